@@ -1,0 +1,13 @@
+/**
+ * Text forms that the app and the reference services must agree on byte for byte.
+ * Kept free of imports so both sides can use it.
+ */
+
+/**
+ * Escaping of a text inside a request or an answer, in this order and to every occurrence:
+ * backslash → two backslashes; double quote → backslash + quote; line feed → backslash + "n";
+ * tab → backslash + "t". Nothing else (carriage returns and U+00A0 pass unchanged).
+ */
+export function escapeText(s: string): string {
+  return s.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n').replace(/\t/g, '\\t');
+}

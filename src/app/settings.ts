@@ -1,0 +1,122 @@
+/**
+ * The maker's identifiers and addresses: build-time settings (Vite environment variables)
+ * with defaults that point at the reference services on the app's own origin, so the app
+ * runs with no configuration. No secret belongs here: everything in this module ships in
+ * the client bundle.
+ */
+
+type Env = Record<string, string | undefined>;
+
+function env(): Env {
+  // import.meta.env is Vite's; absent when the module runs outside a Vite build.
+  try {
+    return (import.meta as unknown as { env?: Env }).env ?? {};
+  } catch {
+    return {};
+  }
+}
+
+export interface Settings {
+  /** Account and conversation service ("/data/…"). */
+  serviceHost: string;
+  /** WeChat login and payment service ("/weixin/…"). */
+  wxServiceHost: string;
+  /** Update service; the request goes to its path "/". */
+  updateHost: string;
+  /** Notice service ("/msgup.php"). */
+  noticeHost: string;
+  /** Host of the terms pages ("/霁禾/yhxy.html", "/霁禾/yssm.html"). */
+  termsHost: string;
+  downloadSite: string;
+  packageName: string;
+  unionAppId: string;
+  wxWebAppId: string;
+  wxWebAuthUrl: string;
+  miniProgramId: string;
+  filingNumber: string;
+  filingSite: string;
+  complaintUrl: string;
+  officialAccountQr: string;
+  officialAccountName: string;
+  qqGroup: string;
+  qqGroupLink: string;
+  /** Running package name → link that shares carry. */
+  shareLinks: Record<string, string>;
+  companionStorePage: string;
+  editorLink: string;
+  documentBase: string;
+  documentOutsideLink: string;
+  /** Eight plan codes: four membership plans, then four points packages. */
+  planCodes: string[];
+}
+
+const DEFAULT_PLAN_CODES = [
+  'vip_12m.jihe_time_00001',
+  'vip_03m.jihe_time_00002',
+  'vip_01m.jihe_time_00003',
+  'vip_01d.jihe_time_00004',
+  'jf_3800.jihe_point_0001',
+  'jf_1800.jihe_point_0002',
+  'jf_0600.jihe_point_0003',
+  'jf_0100.jihe_point_0004',
+];
+
+function pick(e: Env, name: string, fallback: string): string {
+  const v = e[name];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+function trimSlash(s: string): string {
+  return s.replace(/\/+$/, '');
+}
+
+/** Resolves every setting; `origin` is the app's own origin ("" in tests gives relative addresses). */
+export function resolveSettings(origin: string, e: Env = env()): Settings {
+  const o = trimSlash(origin);
+  let shareLinks: Record<string, string> = {
+    'com.jihe.companion.chat': 'https://apps.example.com/app/com.jihe.companion.chat',
+    'com.jihe.companion.draw': 'https://apps.example.com/app/com.jihe.companion.draw',
+  };
+  const rawLinks = e.VITE_SHARE_LINKS;
+  if (rawLinks) {
+    try {
+      const parsed: unknown = JSON.parse(rawLinks);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) shareLinks = parsed as Record<string, string>;
+    } catch {
+      // A malformed table keeps the defaults; the build still starts.
+    }
+  }
+  const codes = pick(e, 'VITE_PLAN_CODES', '').split(',').map((s) => s.trim()).filter(Boolean);
+  return {
+    serviceHost: trimSlash(pick(e, 'VITE_SERVICE_HOST', o)),
+    wxServiceHost: trimSlash(pick(e, 'VITE_WX_SERVICE_HOST', o)),
+    updateHost: trimSlash(pick(e, 'VITE_UPDATE_HOST', o + '/update')),
+    noticeHost: trimSlash(pick(e, 'VITE_NOTICE_HOST', o)),
+    termsHost: trimSlash(pick(e, 'VITE_TERMS_HOST', o)),
+    downloadSite: pick(e, 'VITE_DOWNLOAD_SITE', o + '/download/'),
+    packageName: pick(e, 'VITE_PACKAGE_NAME', 'com.jihe.assistant'),
+    unionAppId: pick(e, 'VITE_UNION_APPID', 'wx5f2c8e1a9b3d4c70'),
+    wxWebAppId: pick(e, 'VITE_WX_WEB_APPID', 'wx7a1e4b9c2d6f3e58'),
+    wxWebAuthUrl: pick(e, 'VITE_WX_WEB_AUTH_URL', 'https://open.weixin.qq.com/connect/oauth2/authorize'),
+    miniProgramId: pick(e, 'VITE_MINIPROGRAM_ID', 'gh_3c9a1f7e2b5d'),
+    filingNumber: pick(e, 'VITE_FILING_NUMBER', '浙ICP备20231219号-3A'),
+    filingSite: pick(e, 'VITE_FILING_SITE', 'https://beian.miit.gov.cn/'),
+    complaintUrl: pick(e, 'VITE_COMPLAINT_URL', 'https://work.weixin.qq.com/kfid/kfc3a9e1c7f5b2d4086'),
+    officialAccountQr: pick(e, 'VITE_OFFICIAL_ACCOUNT_QR', o + '/static/img/gzh_qr.png'),
+    officialAccountName: pick(e, 'VITE_OFFICIAL_ACCOUNT_NAME', '霁禾AI'),
+    qqGroup: pick(e, 'VITE_QQ_GROUP', '781203456'),
+    qqGroupLink: pick(e, 'VITE_QQ_GROUP_LINK', 'https://qm.qq.com/q/jihe781203456'),
+    shareLinks,
+    companionStorePage: pick(e, 'VITE_COMPANION_STORE_PAGE', 'https://apps.example.com/app/com.jihe.companion.chat'),
+    editorLink: pick(e, 'VITE_EDITOR_LINK', 'https://example.com/'),
+    documentBase: pick(e, 'VITE_DOCUMENT_BASE', 'https://example.com/'),
+    documentOutsideLink: pick(e, 'VITE_DOCUMENT_OUTSIDE_LINK', 'https://example.com/elements'),
+    planCodes: codes.length === 8 ? codes : DEFAULT_PLAN_CODES,
+  };
+}
+
+/** The filing number without its suffix ("…号-3A" → "…号"). */
+export function filingWithoutSuffix(filing: string): string {
+  const i = filing.lastIndexOf('号');
+  return i < 0 ? filing : filing.slice(0, i + 1);
+}
