@@ -1,10 +1,29 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { cpSync, existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+// The pictures named by path ("/static/img/…") live in src/static and ship as they are.
+function staticPictures(): Plugin {
+  return {
+    name: 'static-pictures',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = resolve('src/static', '.' + decodeURIComponent((req.url ?? '').split('?')[0]));
+        if (!file.startsWith(resolve('src/static')) || !existsSync(file)) return next();
+        res.setHeader('content-type', file.endsWith('.png') ? 'image/png' : file.endsWith('.gif') ? 'image/gif' : 'image/jpeg');
+        import('node:fs').then((fs) => fs.createReadStream(file).pipe(res));
+      });
+    },
+    closeBundle() {
+      if (existsSync('src/static')) cpSync('src/static', 'dist/static', { recursive: true });
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue()],
-  // The pictures named by path ("/static/img/…") are served as they are.
-  publicDir: 'public',
+  plugins: [vue(), staticPictures()],
+  publicDir: false,
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -1,0 +1,31 @@
+import './styles.css';
+import { installPlatform } from './platform';
+import { createBrowserPlatform, mountShell } from './platform/browser';
+import { pageRegistrations } from './app/registry';
+import { DEFAULT_WINDOW_TITLE, PAGES, TAB_BAR } from './app/pageTable';
+import { resolveSettings } from './app/settings';
+import { buildGVar } from './app/config';
+import { createApplication, registeredComponents } from './app/boot';
+import { onLaunch } from './app/startup';
+import { features, dialogComponents } from './features';
+
+const settings = resolveSettings(location.origin);
+const p = createBrowserPlatform({
+  pages: pageRegistrations(),
+  tabBar: TAB_BAR,
+  defaultTitle: DEFAULT_WINDOW_TITLE,
+  identity: { appName: '霁禾', appVersion: '33.1116', appVersionCode: 1009, packageName: settings.packageName },
+});
+installPlatform(p);
+const g = buildGVar(settings);
+
+void mountShell(p, document.getElementById('app')!, {
+  agreementUrl: g.$uYhxy,
+  privacyUrl: g.$uYssm,
+  entryPath: PAGES.editor,
+  components: registeredComponents,
+  start: () => {
+    const app = createApplication(features, dialogComponents);
+    onLaunch(app);
+  },
+});

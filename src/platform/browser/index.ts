@@ -1,0 +1,118 @@
+import { createApp as createVueApp, h, ref, type Component } from 'vue';
+import type { Platform } from '../types';
+import type { PageRegistration, TabBarConfig } from '../pages';
+import { BrowserStorage } from './storage';
+import { BrowserHttp } from './http';
+import { BrowserFeedback } from './ui';
+import { BrowserNavigator } from './navigator';
+import { BrowserSystem, type AppIdentity } from './system';
+import { consentGiven, recordConsent } from './consent';
+import Shell from './Shell.vue';
+import Consent from './Consent.vue';
+
+export interface BrowserPlatform extends Platform {
+  navigator: BrowserNavigator;
+  system: BrowserSystem;
+}
+
+function events(): Platform['events'] {
+  const handlers = new Map<string, Set<(...a: unknown[]) => void>>();
+  return {
+    on(name, fn) {
+      if (!handlers.has(name)) handlers.set(name, new Set());
+      handlers.get(name)!.add(fn);
+    },
+    off(name, fn) {
+      if (!fn) handlers.delete(name);
+      else handlers.get(name)?.delete(fn);
+    },
+    emit(name, ...args) {
+      for (const fn of [...(handlers.get(name) ?? [])]) fn(...args);
+    },
+  };
+}
+
+export function createBrowserPlatform(opts: {
+  pages: PageRegistration[];
+  tabBar: TabBarConfig;
+  defaultTitle: string;
+  identity: AppIdentity;
+}): BrowserPlatform {
+  return {
+    storage: new BrowserStorage(),
+    http: new BrowserHttp(),
+    navigator: new BrowserNavigator(opts.pages, opts.tabBar, opts.defaultTitle),
+    feedback: new BrowserFeedback(),
+    system: new BrowserSystem(opts.identity),
+    events: events(),
+    // A browser has no WeChat, QQ or Weibo services.
+    social: {},
+    console: {
+      log: (...a) => console.log(...a),
+      warn: (...a) => console.warn(...a),
+      error: (...a) => console.error(...a),
+    },
+  };
+}
+
+function closedScreen(root: HTMLElement, text: string): void {
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'closed-screen';
+  box.setAttribute('role', 'status');
+  box.textContent = text;
+  root.appendChild(box);
+}
+
+/**
+ * Shows the privacy consent until it is accepted once (refusing twice ends the app with a closed
+ * screen), then mounts the shell and calls `start`, which runs the app's start-up.
+ */
+export async function mountShell(
+  p: BrowserPlatform,
+  root: HTMLElement,
+  opts: { agreementUrl: string; privacyUrl: string; entryPath: string; components: Map<string, unknown>; start: () => void },
+): Promise<void> {
+  if (await p.system.handOverToRunningApp()) {
+    closedScreen(root, '已交给正在运行的霁禾，可以关闭此页。');
+    return;
+  }
+  const accepted = await new Promise<boolean>((resolve) => {
+    if (consentGiven()) return resolve(true);
+    const holder = document.createElement('div');
+    root.appendChild(holder);
+    const consentApp = createVueApp({
+      render: () =>
+        h(Consent, {
+          agreementUrl: opts.agreementUrl,
+          privacyUrl: opts.privacyUrl,
+          onAccept: () => {
+            recordConsent();
+            consentApp.unmount();
+            holder.remove();
+            resolve(true);
+          },
+          onExit: () => {
+            consentApp.unmount();
+            holder.remove();
+            resolve(false);
+          },
+        }),
+    });
+    consentApp.mount(holder);
+  });
+  if (!accepted) {
+    closedScreen(root, '应用已退出。重新打开本页即可再次查看服务协议和隐私政策。');
+    return;
+  }
+  const generation = ref(0);
+  const vue = createVueApp({ render: () => h(Shell, { key: generation.value, nav: p.navigator, base: import.meta.env?.BASE_URL ?? '/' }) });
+  for (const [name, c] of opts.components) vue.component(name, c as Component);
+  vue.mount(root);
+  window.addEventListener('jihe-exit', () => {
+    vue.unmount();
+    closedScreen(root, '应用已退出。');
+  });
+  opts.start();
+  await p.navigator.start(opts.entryPath, location.hash);
+}

@@ -1,0 +1,317 @@
+import { markRaw, reactive, shallowReactive } from 'vue';
+import type { Callbacks, NavigateOptions, Navigator, PageEventChannel, PageInstance } from '../types';
+import { resolvePagePath, splitPageUrl, type PageRegistration, type TabBarConfig } from '../pages';
+
+export interface PageEntry {
+  id: number;
+  path: string;
+  query: Record<string, string>;
+  queryText: string;
+  title: string;
+  tab: boolean;
+  page: PageInstance & { data?: unknown };
+  view: unknown;
+}
+
+class Channel implements PageEventChannel {
+  private handlers = new Map<string, ((d: unknown) => void)[]>();
+  peer: Channel | null = null;
+  emit(name: string, data: unknown): void {
+    for (const h of this.peer?.handlers.get(name) ?? []) h(data);
+  }
+  on(name: string, h: (d: unknown) => void): void {
+    this.handlers.set(name, [...(this.handlers.get(name) ?? []), h]);
+  }
+}
+
+function later(fn: () => void): void {
+  setTimeout(fn, 0);
+}
+
+function ok<T>(o: Callbacks<T> | undefined, r: T): void {
+  later(() => {
+    o?.success?.(r);
+    o?.complete?.();
+  });
+}
+
+function no(o: Callbacks<never> | undefined, errMsg: string): void {
+  later(() => {
+    o?.fail?.({ errMsg });
+    o?.complete?.();
+  });
+}
+
+/**
+ * The page stack of the browser: the current tab page at the bottom, opened pages on top.
+ * Tab pages stay alive once created. The address bar shows the top page as
+ * "#/<path>?<query>"; the browser's back button goes back one page.
+ */
+export class BrowserNavigator implements Navigator {
+  readonly state = shallowReactive({
+    stack: [] as PageEntry[],
+    tabs: [] as PageEntry[],
+    busy: false,
+  });
+  private readonly byPath = new Map<string, PageRegistration>();
+  private seq = 0;
+  /** History depth the address bar is at; popstate compares against it. */
+  private depth = 0;
+  private suppressPop = 0;
+
+  constructor(
+    registrations: PageRegistration[],
+    readonly tabBar: TabBarConfig,
+    readonly defaultTitle: string,
+  ) {
+    for (const r of registrations) this.byPath.set(r.path, r);
+    window.addEventListener('popstate', (e) => this.onPop(e));
+  }
+
+  get top(): PageEntry | undefined {
+    return this.state.stack[this.state.stack.length - 1];
+  }
+
+  isTab(path: string): boolean {
+    return this.tabBar.list.some((t) => t.pagePath === path);
+  }
+
+  private target(op: string, url: string, o: Callbacks<never>): { reg: PageRegistration; query: Record<string, string>; queryText: string } | null {
+    if (typeof url !== 'string' || url === '') {
+      no(o, `${op}:fail parameter error: parameter.url should be String`);
+      return null;
+    }
+    const from = this.top?.path ?? '';
+    const { path, query, queryText } = splitPageUrl(url);
+    const resolved = url.startsWith('/') ? path : resolvePagePath(path, from);
+    const reg = this.byPath.get(resolved);
+    if (!reg) {
+      no(o, `${op}:fail page "${resolved}" is not found`);
+      return null;
+    }
+    return { reg, query, queryText };
+  }
+
+  private async make(reg: PageRegistration, query: Record<string, string>, queryText: string): Promise<PageEntry> {
+    const mod = await reg.load();
+    const page = mod.create();
+    page.route = reg.path;
+    page.options = query;
+    return {
+      id: ++this.seq,
+      path: reg.path,
+      query,
+      queryText,
+      title: reg.title,
+      tab: reg.tab,
+      page: markRaw(page) as PageEntry['page'],
+      view: markRaw(mod.view as object),
+    };
+  }
+
+  private loadPage(e: PageEntry): void {
+    try {
+      e.page.onLoad?.(e.query);
+    } finally {
+      this.showTop();
+    }
+  }
+
+  private showTop(): void {
+    const t = this.top;
+    if (!t) return;
+    document.title = t.title || this.defaultTitle;
+    t.page.onShow?.();
+  }
+
+  private hideTop(): void {
+    this.top?.page.onHide?.();
+  }
+
+  private unload(e: PageEntry): void {
+    try {
+      e.page.onUnload?.();
+    } catch (err) {
+      console.error(err);
+    }
+  }
+
+  private hash(e: PageEntry | undefined): string {
+    if (!e) return '#/';
+    return '#/' + e.path + (e.queryText ? '?' + e.queryText : '');
+  }
+
+  private push(): void {
+    this.depth += 1;
+    history.pushState({ jiheDepth: this.depth }, '', this.hash(this.top));
+  }
+
+  private replace(): void {
+    history.replaceState({ jiheDepth: this.depth }, '', this.hash(this.top));
+  }
+
+  private onPop(e: PopStateEvent): void {
+    if (this.suppressPop > 0) {
+      this.suppressPop -= 1;
+      return;
+    }
+    const d = typeof e.state?.jiheDepth === 'number' ? e.state.jiheDepth : 0;
+    if (d < this.depth && this.state.stack.length > 1) {
+      const n = Math.min(this.depth - d, this.state.stack.length - 1);
+      this.depth = d;
+      this.popPages(n);
+      this.replace();
+    } else {
+      // Forward, or a hand-edited address: keep the app's own state in the address bar.
+      this.replace();
+    }
+  }
+
+  private popPages(n: number): void {
+    this.hideTop();
+    for (let i = 0; i < n && this.state.stack.length > 1; i++) {
+      const e = this.state.stack[this.state.stack.length - 1];
+      this.state.stack = this.state.stack.slice(0, -1);
+      this.unload(e);
+    }
+    this.showTop();
+  }
+
+  navigateTo(o: NavigateOptions): void {
+    const t = this.target('navigateTo', o.url, o);
+    if (!t) return;
+    if (t.reg.tab) return no(o, 'navigateTo:fail can not navigateTo a tabbar page');
+    this.state.busy = true;
+    this.make(t.reg, t.query, t.queryText)
+      .then((e) => {
+        const mine = new Channel();
+        const theirs = new Channel();
+        mine.peer = theirs;
+        theirs.peer = mine;
+        for (const [name, h] of Object.entries(o.events ?? {})) mine.on(name, h);
+        (e.page as { getOpenerEventChannel?: () => PageEventChannel }).getOpenerEventChannel = () => theirs;
+        this.hideTop();
+        this.state.stack = [...this.state.stack, e];
+        this.push();
+        this.loadPage(e);
+        ok(o, { errMsg: 'navigateTo:ok', eventChannel: mine });
+      })
+      .catch((err: unknown) => no(o, 'navigateTo:fail ' + (err instanceof Error ? err.message : String(err))))
+      .finally(() => (this.state.busy = false));
+  }
+
+  redirectTo(o: NavigateOptions): void {
+    const t = this.target('redirectTo', o.url, o);
+    if (!t) return;
+    if (t.reg.tab) return no(o, 'redirectTo:fail can not redirectTo a tabbar page');
+    this.make(t.reg, t.query, t.queryText)
+      .then((e) => {
+        const old = this.top;
+        if (old && !old.tab) {
+          this.state.stack = this.state.stack.slice(0, -1);
+          this.unload(old);
+        } else this.hideTop();
+        this.state.stack = [...this.state.stack, e];
+        this.replace();
+        this.loadPage(e);
+        ok(o, { errMsg: 'redirectTo:ok' });
+      })
+      .catch((err: unknown) => no(o, 'redirectTo:fail ' + (err instanceof Error ? err.message : String(err))));
+  }
+
+  /** Closes every opened page and shows the tab (creating it on first use). */
+  switchTab(o: NavigateOptions): void {
+    const t = this.target('switchTab', o.url, o);
+    if (!t) return;
+    if (!t.reg.tab) return no(o, 'switchTab:fail can not switch to no-tabBar page');
+    this.openTab(t.reg, false)
+      .then(() => ok(o, { errMsg: 'switchTab:ok' }))
+      .catch((err: unknown) => no(o, 'switchTab:fail ' + (err instanceof Error ? err.message : String(err))));
+  }
+
+  private async openTab(reg: PageRegistration, fresh: boolean): Promise<void> {
+    let tab = fresh ? undefined : this.state.tabs.find((e) => e.path === reg.path);
+    const created = !tab;
+    if (!tab) {
+      tab = await this.make(reg, {}, '');
+      this.state.tabs = [...this.state.tabs.filter((e) => e.path !== reg.path), tab];
+    }
+    const current = this.top;
+    if (current === tab && this.state.stack.length === 1) return;
+    this.hideTop();
+    for (const e of this.state.stack.slice(1).reverse()) this.unload(e);
+    this.state.stack = [tab];
+    this.replace();
+    if (created) this.loadPage(tab);
+    else this.showTop();
+  }
+
+  reLaunch(o: NavigateOptions): void {
+    const t = this.target('reLaunch', o.url, o);
+    if (!t) return;
+    const run = async () => {
+      this.hideTop();
+      for (const e of [...this.state.stack].reverse()) if (!e.tab) this.unload(e);
+      for (const e of this.state.tabs) this.unload(e);
+      this.state.stack = [];
+      this.state.tabs = [];
+      if (t.reg.tab) {
+        await this.openTab(t.reg, true);
+      } else {
+        const e = await this.make(t.reg, t.query, t.queryText);
+        this.state.stack = [e];
+        this.replace();
+        this.loadPage(e);
+      }
+    };
+    run()
+      .then(() => ok(o, { errMsg: 'reLaunch:ok' }))
+      .catch((err: unknown) => no(o, 'reLaunch:fail ' + (err instanceof Error ? err.message : String(err))));
+  }
+
+  navigateBack(o?: { delta?: number } & Callbacks<{ errMsg: string }>): void {
+    const n = Math.max(1, Math.floor(o?.delta ?? 1));
+    if (this.state.stack.length <= 1) return no(o, 'navigateBack:fail cannot navigate back at first page.');
+    const steps = Math.min(n, this.state.stack.length - 1);
+    this.popPages(steps);
+    this.depth = Math.max(0, this.depth - steps);
+    // Keep the browser's history in step without re-entering popstate handling.
+    this.suppressPop += 1;
+    history.go(-steps);
+    ok(o, { errMsg: 'navigateBack:ok' });
+  }
+
+  setNavigationBarTitle(o: { title: string } & Callbacks<{ errMsg: string }>): void {
+    const t = this.top;
+    if (t) {
+      t.title = String(o.title ?? '');
+      this.state.stack = [...this.state.stack];
+      document.title = t.title || this.defaultTitle;
+    }
+    ok(o, { errMsg: 'setNavigationBarTitle:ok' });
+  }
+
+  getCurrentPages(): PageInstance[] {
+    return this.state.stack.map((e) => e.page);
+  }
+
+  /** Opens the entry tab, then the page the address names (a tab is switched to). */
+  async start(entryPath: string, hash: string): Promise<void> {
+    history.replaceState({ jiheDepth: 0 }, '', location.href);
+    const entry = this.byPath.get(entryPath);
+    if (!entry) throw new Error('entry page missing');
+    await this.openTab(entry, false);
+    const m = /^#\/(.+)$/.exec(hash);
+    if (!m) return;
+    const { path } = splitPageUrl(m[1]);
+    const reg = this.byPath.get(path);
+    if (!reg || path === entryPath) return;
+    if (reg.tab) await this.openTab(reg, false);
+    else
+      await new Promise<void>((resolve) =>
+        this.navigateTo({ url: '/' + m[1], complete: () => resolve() }),
+      );
+  }
+}
+
+export const reactiveState = reactive;
