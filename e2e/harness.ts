@@ -1,0 +1,107 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync } from 'node:fs';
+
+export function baseUrl(): string {
+  const b = process.env.E2E_BASE_URL;
+  if (!b) throw new Error('E2E_BASE_URL not set: run through the e2e configuration');
+  return b;
+}
+
+function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'].filter(Boolean) as string[];
+  const found = candidates.find((c) => existsSync(c));
+  if (!found) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return found;
+}
+
+/** Chromium that can reach nothing but this machine. */
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--proxy-server=http://127.0.0.1:9',
+      '--proxy-bypass-list=127.0.0.1;localhost;<-loopback>',
+    ],
+  });
+}
+
+export interface OpenedApp {
+  context: BrowserContext;
+  page: Page;
+  /** console.error messages and page errors seen so far. */
+  consoleErrors: string[];
+  /** Requests that tried to leave the machine. */
+  foreignRequests: string[];
+  /** Requests to our own origin that failed or answered 4xx/5xx. */
+  failedRequests: string[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Address after the origin, e.g. "/#/pages/page_bot/page_bot" or "/?extras=…". */
+  path?: string;
+  acceptConsent?: boolean;
+  viewport?: { width: number; height: number };
+  context?: BrowserContext;
+  /** Wait until the tab bar shows (default true when the consent is accepted). */
+  waitForShell?: boolean;
+}
+
+/** Opens the app in a fresh phone-sized context; by default accepts the consent and waits for the shell. */
+export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise<OpenedApp> {
+  const base = baseUrl();
+  const context =
+    opts.context ??
+    (await browser.newContext({
+      viewport: opts.viewport ?? { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      isMobile: false,
+      hasTouch: true,
+      locale: 'zh-CN',
+      permissions: ['clipboard-read', 'clipboard-write'],
+      serviceWorkers: 'block',
+    }));
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+  const page = await context.newPage();
+  const consoleErrors: string[] = [];
+  const foreignRequests: string[] = [];
+  const failedRequests: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') consoleErrors.push(m.text());
+  });
+  page.on('pageerror', (e) => consoleErrors.push(String(e)));
+  page.on('request', (r) => {
+    const u = r.url();
+    if (/^(data|blob|about|chrome-extension):/.test(u)) return;
+    if (!u.startsWith(base)) foreignRequests.push(u);
+  });
+  page.on('requestfailed', (r) => {
+    if (r.url().startsWith(base)) failedRequests.push(r.url() + ' ' + (r.failure()?.errorText ?? ''));
+  });
+  page.on('response', (r) => {
+    if (r.url().startsWith(base) && r.status() >= 400) failedRequests.push(r.url() + ' ' + r.status());
+  });
+  await page.goto(base + (opts.path ?? '/'));
+  if (opts.acceptConsent !== false) {
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    if (opts.waitForShell !== false) await page.locator('.titlebar').waitFor();
+  }
+  return {
+    context,
+    page,
+    consoleErrors,
+    foreignRequests,
+    failedRequests,
+    close: async () => {
+      if (!opts.context) await context.close();
+      else await page.close();
+    },
+  };
+}

@@ -1,0 +1,37 @@
+// Every test: type check, unit and integration tests, browser tests. Ends with one plain line
+// "N passed, N failed" (", N skipped" when some were skipped) and a non-zero exit on failure.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+
+const results = { passed: 0, failed: 0, skipped: 0 };
+let broken = false;
+
+function step(name, cmd, args, jsonFile) {
+  console.log(`\n=== ${name}`);
+  if (jsonFile) rmSync(jsonFile, { force: true });
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } });
+  if (jsonFile && existsSync(jsonFile)) {
+    const j = JSON.parse(readFileSync(jsonFile, 'utf8'));
+    results.passed += j.numPassedTests ?? 0;
+    results.failed += j.numFailedTests ?? 0;
+    results.skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
+    if (r.status !== 0 && (j.numFailedTests ?? 0) === 0) {
+      // A suite that failed to load counts as one failure.
+      results.failed += 1;
+    }
+  } else if (r.status !== 0) {
+    results.failed += 1;
+    broken = true;
+  } else if (!jsonFile) {
+    results.passed += 1;
+  }
+  return r.status === 0;
+}
+
+step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('unit and integration tests', 'npx', ['vitest', 'run'], 'test-results/unit.json');
+if (process.env.SKIP_E2E !== '1') step('browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], 'test-results/e2e.json');
+
+const tail = results.skipped ? `, ${results.skipped} skipped` : '';
+console.log(`\n${results.passed} passed, ${results.failed} failed${tail}`);
+process.exit(results.failed > 0 || broken ? 1 : 0);

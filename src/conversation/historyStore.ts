@@ -1,0 +1,306 @@
+/**
+ * The conversation history on the device: conversations grouped by history class, each at most
+ * 6 exchanges, a class trimmed to 10 before a new conversation; and the flat exchange log.
+ *
+ * Stored values may be missing or corrupted: anything of the wrong shape reads as absent, and
+ * records are built without a prototype so stored keys such as "__proto__" stay plain keys.
+ * Refused writes are reported through `onError` and never thrown: the page's visible
+ * conversation must not be lost because its history could not be saved.
+ */
+import type { KeyValueStorage } from '../platform/types';
+
+/** Index entry of one conversation. */
+export interface IndexEntry {
+  /** Storage key of the conversation: "qai_" + class + "_" + id. */
+  i: string;
+  /** First 10 UTF-16 units of the first question + "...". */
+  rem: string;
+  /** Time of the last stored exchange, ms since 1970. */
+  t: number;
+}
+
+export interface Exchange {
+  q: string;
+  a: string;
+}
+
+export interface LogLink {
+  c: string;
+  i: string;
+}
+
+/** A class's conversations by id (decimal text). Null-prototype: walk it with `Object.keys`. */
+export type ClassRecord = Record<string, IndexEntry>;
+type ClassIndex = Record<string, ClassRecord>;
+
+const MAX_ID = 'qai_maxId';
+const CLASS_INDEX = 'qai_Map_ClaIdx';
+const LOG_MAX_ID = 'QARec_maxId';
+const LOG_LINKS = 'QARec_idLink';
+
+const EXCHANGES_PER_CONVERSATION = 6;
+const KEPT_BEFORE_NEW = 10;
+const DEFAULT_LIST_MAX = 50;
+const LOG_LINKS_KEPT = 100;
+
+function record<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPositiveInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
+}
+
+const ID_KEY = /^[1-9][0-9]*$/;
+
+function isConversationKey(key: string): boolean {
+  return key.startsWith('qai_') && key !== MAX_ID && key !== CLASS_INDEX;
+}
+
+/** Ids of a class record in ascending numeric order (the order of creation). */
+export function conversationIds(rec: ClassRecord): number[] {
+  return Object.keys(rec)
+    .map(Number)
+    .sort((a, b) => a - b);
+}
+
+export class HistoryStore {
+  /**
+   * The highest conversation id handed out in this run. Keeps ids unique when the counter write
+   * is refused, so a later conversation never lands in an earlier one.
+   */
+  private issuedId = 0;
+
+  /** `onError` is told about storage reads or writes that failed; the operation goes on without them. */
+  constructor(
+    private readonly storage: KeyValueStorage,
+    private readonly now: () => number = Date.now,
+    private readonly onError: (err: unknown) => void = () => {},
+  ) {}
+
+  // ------------------------------------------------------------ storage access that never throws
+
+  private read(key: string): unknown {
+    try {
+      return this.storage.getStorageSync(key);
+    } catch (err) {
+      this.onError(err);
+      return '';
+    }
+  }
+
+  private write(key: string, value: unknown): boolean {
+    try {
+      this.storage.setStorageSync(key, value);
+      return true;
+    } catch (err) {
+      this.onError(err);
+      return false;
+    }
+  }
+
+  private remove(key: string): void {
+    try {
+      this.storage.removeStorageSync(key);
+    } catch (err) {
+      this.onError(err);
+    }
+  }
+
+  // ------------------------------------------------------------ typed reads
+
+  private readCounter(key: string): number {
+    const value = this.read(key);
+    return isPositiveInteger(value) ? value : 0;
+  }
+
+  private readEntry(value: unknown): IndexEntry | null {
+    if (!isPlainRecord(value)) return null;
+    // A key outside the history would let a corrupted index read or delete other data.
+    const i = typeof value.i === 'string' && isConversationKey(value.i) ? value.i : '';
+    const rem = typeof value.rem === 'string' ? value.rem : '';
+    const t = typeof value.t === 'number' && Number.isFinite(value.t) ? value.t : 0;
+    return { i, rem, t };
+  }
+
+  private readClassRecord(value: unknown): ClassRecord | null {
+    if (!isPlainRecord(value)) return null;
+    const rec = record<IndexEntry>();
+    for (const id of Object.keys(value)) {
+      if (!ID_KEY.test(id) || !Number.isSafeInteger(Number(id))) continue;
+      const entry = this.readEntry(value[id]);
+      if (entry) rec[id] = entry;
+    }
+    return rec;
+  }
+
+  private readIndex(): ClassIndex {
+    const value = this.read(CLASS_INDEX);
+    const index = record<ClassRecord>();
+    if (!isPlainRecord(value)) return index;
+    for (const cla of Object.keys(value)) {
+      const rec = this.readClassRecord(value[cla]);
+      if (rec) index[cla] = rec;
+    }
+    return index;
+  }
+
+  private readExchanges(key: string): Exchange[] {
+    const value = this.read(key);
+    if (!Array.isArray(value)) return [];
+    const list: Exchange[] = [];
+    for (const item of value) {
+      if (isPlainRecord(item) && typeof item.q === 'string' && typeof item.a === 'string') {
+        list.push({ q: item.q, a: item.a });
+      }
+    }
+    return list;
+  }
+
+  private readLogLinks(): LogLink[] {
+    const value = this.read(LOG_LINKS);
+    if (!Array.isArray(value)) return [];
+    const links: LogLink[] = [];
+    for (const item of value) {
+      if (isPlainRecord(item) && typeof item.c === 'string' && typeof item.i === 'string') {
+        links.push({ c: item.c, i: item.i });
+      }
+    }
+    return links;
+  }
+
+  private classRecordOf(index: ClassIndex, cla: string): ClassRecord {
+    return Object.prototype.hasOwnProperty.call(index, cla) ? index[cla] : record<IndexEntry>();
+  }
+
+  // ------------------------------------------------------------ operations
+
+  /** The class's conversations by id, after trimming to `max` (absent or 0: 50) most recent. */
+  loadQA_List(cla: string, max?: number): ClassRecord {
+    const maximum = max ? max : DEFAULT_LIST_MAX;
+    const index = this.readIndex();
+    const rec = this.classRecordOf(index, cla);
+    // Ascending ids first, so a stable sort by time keeps equal times in id order.
+    const byAge = conversationIds(rec).sort((a, b) => rec[a].t - rec[b].t);
+    for (const id of byAge.slice(0, Math.max(0, byAge.length - maximum))) {
+      delete rec[id];
+      this.remove('qai_' + cla + '_' + id);
+    }
+    index[cla] = rec;
+    this.write(CLASS_INDEX, index);
+    return rec;
+  }
+
+  /** The exchanges of one conversation, oldest first, or an empty list. */
+  loadQA_List_Msg(cla: string, id: number | string): Exchange[] {
+    const rec = this.classRecordOf(this.readIndex(), cla);
+    const key = String(id);
+    if (!Object.prototype.hasOwnProperty.call(rec, key)) return [];
+    const entry = rec[key];
+    return entry.i ? this.readExchanges(entry.i) : [];
+  }
+
+  /**
+   * Stores one exchange in conversation `id` (0, or anything but a positive integer: a new
+   * conversation) and returns the id to use next.
+   */
+  saveQA_List_Msg(cla: string, id: number, sumSrc: string | null | undefined, q: string, a: string): number {
+    let maxId = Math.max(this.readCounter(MAX_ID), this.issuedId);
+    if (maxId === 0) {
+      maxId = 1;
+      this.write(MAX_ID, maxId);
+    }
+    const summary = String(sumSrc ?? '').slice(0, 10) + '...';
+
+    if (isPositiveInteger(id)) {
+      if (id > maxId) {
+        maxId = id;
+        this.write(MAX_ID, maxId);
+      }
+    } else {
+      maxId += 1;
+      this.write(MAX_ID, maxId);
+      id = maxId;
+      this.loadQA_List(cla, KEPT_BEFORE_NEW);
+    }
+    this.issuedId = Math.max(this.issuedId, maxId);
+
+    const key = 'qai_' + cla + '_' + id;
+    const list = this.readExchanges(key);
+    list.push({ q, a });
+    this.write(key, list.slice(-EXCHANGES_PER_CONVERSATION));
+
+    const index = this.readIndex();
+    const rec = this.classRecordOf(index, cla);
+    const idKey = String(id);
+    const now = this.now();
+    if (Object.prototype.hasOwnProperty.call(rec, idKey)) {
+      const entry = rec[idKey];
+      if (entry.i !== key) entry.i = key;
+      if (entry.rem === '') entry.rem = summary;
+      entry.t = now;
+    } else {
+      rec[idKey] = { i: key, rem: summary, t: now };
+    }
+    index[cla] = rec;
+    this.write(CLASS_INDEX, index);
+    return id;
+  }
+
+  /**
+   * Clears history. ("all", "all"): every "qai_" and "QARec_" key, once the key list arrives
+   * (`complete` runs then); (class, id): one conversation; (class): the whole class.
+   */
+  clearQA_List_Msg(cla: string, id?: number | string | null, complete?: () => void): void {
+    if (cla === 'all' && id === 'all') {
+      this.storage.getStorageInfo({
+        success: ({ keys }) => {
+          for (const key of keys) {
+            if (key.startsWith('qai_') || key.startsWith('QARec_')) this.remove(key);
+          }
+          this.issuedId = 0;
+        },
+        fail: (err) => this.onError(err),
+        complete,
+      });
+      return;
+    }
+    if (id !== undefined && id !== null && id !== '') {
+      const index = this.readIndex();
+      this.remove('qai_' + cla + '_' + id);
+      const rec = this.classRecordOf(index, cla);
+      delete rec[String(id)];
+      index[cla] = rec;
+      this.write(CLASS_INDEX, index);
+    } else {
+      const rec = this.loadQA_List(cla);
+      for (const key of Object.keys(rec)) {
+        if (rec[key].i) this.remove(rec[key].i);
+      }
+      const after = this.readIndex();
+      delete after[cla];
+      this.write(CLASS_INDEX, after);
+    }
+    complete?.();
+  }
+
+  /** Appends one exchange to the flat log, keeping its last 100 links. */
+  saveQARecord(cla: string, q: string, a: string): void {
+    const number = this.readCounter(LOG_MAX_ID) + 1;
+    this.write(LOG_MAX_ID, number);
+    const key = 'QARec_' + number;
+    this.write(key, JSON.stringify({ q, a }));
+    const links = this.readLogLinks();
+    links.push({ c: cla, i: key });
+    const dropped = links.splice(0, Math.max(0, links.length - LOG_LINKS_KEPT));
+    for (const link of dropped) {
+      // Only log records: a corrupted link must not delete other data.
+      if (link.i.startsWith('QARec_') && link.i !== key) this.remove(link.i);
+    }
+    this.write(LOG_LINKS, links);
+  }
+}
