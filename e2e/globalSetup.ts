@@ -28,7 +28,7 @@ export default async function setup(): Promise<() => Promise<void>> {
   dataDir = mkdtempSync(join(tmpdir(), 'jihe-e2e-'));
   const base = `http://127.0.0.1:${port}`;
   server = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_ORIGIN: base, SCRYPT_N: process.env.SCRYPT_N ?? '16384' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_ORIGIN: base },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   server.stdout?.on('data', (d) => (serverLog += String(d)));

@@ -106,6 +106,15 @@ describe('navigation compatibility layer', () => {
     expect(p.logs.some((l) => l.args[0] === '当前平台不支持getTabBar()，已稍作处理，详细请参见相关文档。')).toBe(true);
   });
 
+  it.each([['', ''], ['f', 'Zg=='], ['fo', 'Zm8='], ['foo', 'Zm9v'], ['霁禾', '6ZyB56a+']])('converts %j to base64 and back', (plain, b64) => {
+    createFakePlatform();
+    installNavCompat();
+    const bytes = new TextEncoder().encode(plain).buffer;
+    expect((host().arrayBufferToBase64 as (b: ArrayBuffer) => string)(bytes)).toBe(b64);
+    const back = (host().base64ToArrayBuffer as (t: string) => ArrayBuffer)(b64);
+    expect(new TextDecoder().decode(back)).toBe(plain);
+  });
+
   it('guid gives fresh identifiers', () => {
     const ids = new Set(Array.from({ length: 1000 }, () => guid()));
     expect(ids.size).toBe(1000);

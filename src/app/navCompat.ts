@@ -7,6 +7,33 @@ type Options = Record<string, any> | undefined;
 let installed = false;
 let counter = 0;
 
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+export function arrayBufferToBase64(buffer: ArrayBuffer): string {
+  const bytes = new Uint8Array(buffer);
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
+    out += i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? B64[n & 63] : '=';
+  }
+  return out;
+}
+
+export function base64ToArrayBuffer(text: string): ArrayBuffer {
+  const clean = String(text).replace(/[^A-Za-z0-9+/]/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < clean.length; i += 4) {
+    const chunk = clean.slice(i, i + 4);
+    const n = [...chunk.padEnd(4, 'A')].reduce((acc, c) => (acc << 6) | B64.indexOf(c), 0);
+    bytes.push((n >> 16) & 255);
+    if (chunk.length > 2) bytes.push((n >> 8) & 255);
+    if (chunk.length > 3) bytes.push(n & 255);
+  }
+  return new Uint8Array(bytes).buffer;
+}
+
 /** A fresh unique identifier text. */
 export function guid(): string {
   counter += 1;
@@ -121,6 +148,9 @@ export function installNavCompat(): void {
       if (!SILENT.has(name)) out.warn('substitute for missing host operation: ' + name);
     };
   }
+  // Base64 conversion is plain computation: every platform gets it, without a warning.
+  if (typeof h.base64ToArrayBuffer !== 'function') h.base64ToArrayBuffer = base64ToArrayBuffer;
+  if (typeof h.arrayBufferToBase64 !== 'function') h.arrayBufferToBase64 = arrayBufferToBase64;
   wrapOpen(h, 'navigateTo');
   wrapOpen(h, 'redirectTo');
   pageBehaviour.getTabBar = () => ({

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { baseUrl, launch, openApp } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('first start', () => {
+  it('shows the privacy consent, and accepting it lands on the entry tab under the three tabs', async () => {
+    const app = await openApp(browser, { acceptConsent: false });
+    const { page } = app;
+    await expect(page.getByRole('dialog', { name: '服务协议和隐私政策' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByRole('link', { name: '《服务协议》' }).getAttribute('href')).resolves.toContain('/yhxy.html');
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    const tabs = page.getByRole('navigation', { name: '主导航' }).getByRole('button');
+    await expect(tabs.allInnerTexts()).resolves.toEqual(['霁禾', '标签说明', '设置']);
+    await expect(page.locator('.title').innerText()).resolves.toBe('霁禾');
+    // The launch sequence ran and wrote its entries.
+    const log = await page.evaluate(() => localStorage.getItem('jihe:csData') ?? '');
+    expect(log).toContain('环境参数：');
+    expect(log).toContain('预置checkArguments完成>');
+    expect(app.consoleErrors).toEqual([]);
+    expect(app.foreignRequests).toEqual([]);
+    await app.close();
+  });
+
+  it('asks again after one refusal, and two refusals end the app with a closed screen', async () => {
+    const app = await openApp(browser, { acceptConsent: false });
+    const { page } = app;
+    await page.getByRole('button', { name: '退出应用' }).click();
+    await expect(page.getByRole('dialog', { name: '确认提示' }).innerText()).resolves.toContain('进入应用前，你需先同意');
+    await page.getByRole('button', { name: '退出应用' }).click();
+    await expect(page.getByRole('status').innerText()).resolves.toContain('应用已退出');
+    await expect(page.locator('.tabbar').count()).resolves.toBe(0);
+    // Nothing of the app ran: no debug log was written.
+    await expect(page.evaluate(() => localStorage.getItem('jihe:csData'))).resolves.toBeNull();
+    await page.reload();
+    await expect(page.getByRole('dialog', { name: '服务协议和隐私政策' }).isVisible()).resolves.toBe(true);
+    await app.close();
+  });
+
+  it('does not ask again once accepted', async () => {
+    const app = await openApp(browser);
+    await app.page.reload();
+    await app.page.locator('.tabbar').waitFor();
+    await expect(app.page.getByRole('button', { name: '同意并继续' }).count()).resolves.toBe(0);
+    await app.close();
+  });
+});
+
+describe('tab bar and addresses', () => {
+  it('switches between the three tabs and shows the page in the address bar', async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    await nav.getByRole('button', { name: '标签说明' }).click();
+    await page.waitForFunction(() => location.hash.includes('a_mhtml_example'));
+    await expect(page.locator('.title').innerText()).resolves.toBe('元素说明');
+    await expect(nav.getByRole('button', { name: '标签说明' }).getAttribute('aria-current')).resolves.toBe('page');
+    await nav.getByRole('button', { name: '设置' }).click();
+    await page.waitForFunction(() => location.hash.includes('page_info'));
+    await nav.getByRole('button', { name: '霁禾' }).click();
+    await page.waitForFunction(() => location.hash.includes('a_edit_example2'));
+    expect(app.consoleErrors).toEqual([]);
+    await app.close();
+  });
+
+  it('opens a page named by the address on top of the entry tab, and back returns to the tab', async () => {
+    const app = await openApp(browser, { path: '/#/pages/page_about/page_about' });
+    const { page } = app;
+    await page.waitForFunction(() => document.querySelector('.title')?.textContent?.includes('关于'));
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForFunction(() => location.hash.includes('a_edit_example2'));
+    await expect(page.locator('.tabbar').isVisible()).resolves.toBe(true);
+    await app.close();
+  });
+});
+
+describe('launch arguments', () => {
+  it('a start with extras puts the question into globalData', async () => {
+    const extras = encodeURIComponent(JSON.stringify({ args: 'c=1&q=你好&再见' }));
+    const app = await openApp(browser, { path: `/?extras=${extras}#/pages/page_about/page_about` });
+    const { page } = app;
+    // The about page logs the whole globalData on show.
+    await page.waitForFunction(() => (localStorage.getItem('jihe:csData') ?? '').includes('>>>globalData：'));
+    const log = await page.evaluate(() => localStorage.getItem('jihe:csData') ?? '');
+    const entry = log.slice(log.lastIndexOf('>>>globalData：'));
+    expect(entry).toContain('"runQuest": "你好&再见"');
+    expect(entry).toContain('"runIsContext": true');
+    expect(entry).toContain('"runNewIntent": true');
+    // The extras left the address bar so a reload does not hand the question over again.
+    await expect(page.evaluate(() => location.search)).resolves.toBe('');
+    expect(baseUrl()).toMatch(/^http:\/\/127\.0\.0\.1:/);
+    await app.close();
+  });
+});
