@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Throttle, hashPassword, isValidUsername, verifyPassword } from './accounts';
+import { MIN_SCRYPT_N } from './config';
+import { createContext, type ServerContext } from './context';
+import { testConfig } from './testing';
+
+describe('password hashes', () => {
+  it('works at the production cost (2^17) with a unique salt', async () => {
+    const a = await hashPassword('correct horse', MIN_SCRYPT_N);
+    const b = await hashPassword('correct horse', MIN_SCRYPT_N);
+    expect(a).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(Buffer.from(a.split('$')[4], 'base64')).toHaveLength(16);
+    expect(a).not.toBe(b);
+    expect(await verifyPassword('correct horse', a)).toBe(true);
+    expect(await verifyPassword('correct horsf', a)).toBe(false);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['another scheme', 'md5$abc'],
+    ['a truncated hash', 'scrypt$1024$8$1$AAAA'],
+  ])('never matches a malformed stored hash: %s', async (_name, stored) => {
+    expect(await verifyPassword('x', stored)).toBe(false);
+  });
+});
+
+describe('isValidUsername', () => {
+  it.each([
+    ['a@b.cn', true],
+    ['a_b-c@x-y.z_w.cn', true],
+    ['13800000000', true],
+    ['1380000000', false],
+    ['a@b', false],
+    ['a@b.', false],
+    ['a b@c.cn', false],
+    ['+8613800000000', false],
+    ['a@b.cn\n', false],
+  ])('%s → %s', (name, ok) => {
+    expect(isValidUsername(name)).toBe(ok);
+  });
+});
+
+describe('Throttle', () => {
+  it('counts failures in a sliding window per key', () => {
+    let now = 0;
+    const th = new Throttle(2, 1000, () => now);
+    th.fail('a');
+    now = 500;
+    th.fail('a');
+    expect(th.blocked('a')).toBe(true);
+    expect(th.blocked('b')).toBe(false);
+    now = 1001; // the first failure left the window
+    expect(th.blocked('a')).toBe(false);
+  });
+});
+
+describe('AccountService', () => {
+  let ctx: ServerContext;
+  let now = Date.now();
+  beforeAll(() => {
+    ctx = createContext(testConfig(), { now: () => now });
+  });
+  afterAll(() => {
+    ctx.db.close();
+    fs.rmSync(ctx.config.dataDir, { recursive: true, force: true });
+  });
+
+  it('numbers accounts from 10001', async () => {
+    const a = await ctx.accounts.create({ username: 'first@x.cn', password: 'pw1' });
+    expect(a.id).toBe(10001);
+  });
+
+  it('issues distinct 256-bit tokens and stores only their digests', async () => {
+    const a = await ctx.accounts.create({ username: 'tokens@x.cn', password: 'pw1' });
+    const tokens = new Set<string>();
+    for (let i = 0; i < 2000; i++) tokens.add(ctx.accounts.issueSession(a.id));
+    expect(tokens.size).toBe(2000);
+    const [one] = tokens;
+    expect(one).toMatch(/^[0-9a-f]{64}$/);
+    const stored = ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?').get(one) as { n: number };
+    expect(stored.n).toBe(0);
+    expect(ctx.accounts.bySession(one)?.id).toBe(a.id);
+    expect(ctx.accounts.revokeAllSessions(a.id)).toBe(2000);
+    expect(ctx.accounts.bySession(one)).toBeNull();
+  });
+
+  it('spends points only when they are there, and the ledger adds up', async () => {
+    const a = await ctx.accounts.create({ username: 'spend@x.cn', password: 'pw1', points: 5 });
+    const results = Array.from({ length: 8 }, () => ctx.accounts.spendPoints(a.id, 1, 'chat'));
+    expect(results.filter(Boolean)).toHaveLength(5);
+    expect(ctx.accounts.byId(a.id)!.points).toBe(0);
+    expect(ctx.accounts.ledgerSum(a.id)).toBe(0);
+    expect(ctx.accounts.spendPoints(a.id, 0, 'chat')).toBe(false);
+    expect(() => ctx.accounts.addPoints(a.id, -1, 'fix')).toThrow();
+  });
+
+  it('adds membership periods from the current end while one runs', async () => {
+    const a = await ctx.accounts.create({ username: 'member@x.cn', password: 'pw1' });
+    expect(ctx.accounts.isMember(a)).toBe(false);
+    const end1 = ctx.accounts.extendMembership(a.id, { days: 1 });
+    expect(end1 - now).toBe(24 * 3600 * 1000);
+    const end2 = ctx.accounts.extendMembership(a.id, { days: 1 });
+    expect(end2 - end1).toBe(24 * 3600 * 1000);
+    const account = ctx.accounts.byId(a.id)!;
+    expect(ctx.accounts.isMember(account)).toBe(true);
+    expect(ctx.accounts.pointsSummary(account)).toMatch(/^VIP有效期至\d{4}-\d{2}-\d{2}$/);
+    now += 3 * 24 * 3600 * 1000;
+    expect(ctx.accounts.isMember(account)).toBe(false);
+    expect(ctx.accounts.pointsSummary(account)).toBe('0');
+  });
+});

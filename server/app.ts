@@ -1,0 +1,212 @@
+/**
+ * The reference services in one Fastify process: the built app, the pictures, and every
+ * service under its own path prefix.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { ServerConfig } from './config';
+import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
+import { routeModules } from './routes/index';
+
+export const GENERIC_ERROR = { code: 500, info: '服务器繁忙，请稍后再试' } as const;
+
+/** Deepest JSON nesting a request may carry; no endpoint needs more than a few levels. */
+export const MAX_JSON_DEPTH = 32;
+
+const CLIENT_ERRORS: Record<number, string> = {
+  400: '请求格式有误',
+  404: '未找到',
+  405: '不支持的请求方法',
+  413: '请求内容过大',
+  431: '请求头过大',
+  415: '不支持的请求类型',
+};
+
+/** Nesting depth of a JSON text, counted outside strings; stops early past `limit`. */
+export function jsonDepth(text: string, limit: number): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) max = depth;
+      if (max > limit) return max;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return max;
+}
+
+export function contentSecurityPolicy(config: ServerConfig): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "img-src 'self' data: blob: https:",
+    // Rendered rich text keeps style attributes; styles cannot run script.
+    "style-src 'self' 'unsafe-inline'",
+    ['connect-src', "'self'", ...config.cspConnectSrc].join(' '),
+    // The embedded web view frames http and https pages.
+    "frame-src 'self' http: https:",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+const NEEDS_CHARSET = /^(text\/|application\/(json|javascript|xml|manifest\+json))/i;
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Headers on every answer; `url` decides the no-store rule. */
+function headerSetter(config: ServerConfig): (url: string, reply: FastifyReply) => void {
+  const csp = contentSecurityPolicy(config);
+  return (url, reply) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && NEEDS_CHARSET.test(type) && !/charset=/i.test(type)) {
+      reply.header('content-type', type + '; charset=utf-8');
+    }
+    const p = url.split('?')[0];
+    if (p.startsWith('/data/') || p.startsWith('/weixin/') || !reply.hasHeader('cache-control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+  };
+}
+
+export async function buildServer(config: ServerConfig, options: ContextOptions = {}): Promise<BuiltServer> {
+  const ctx = createContext(config, options);
+  const applyHeaders = headerSetter(config);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+    routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
+    // A malformed address (for example a stray "%") gets the same envelope as any bad request.
+    // The HTTP parser's refusals (raw non-ASCII bytes, oversized headers) never reach a route.
+    clientErrorHandler: (err, socket) => {
+      if (!socket.writable) return;
+      const status = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify({ code: status, info: CLIENT_ERRORS[status] ?? CLIENT_ERRORS[400] });
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+          'Content-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Content-Security-Policy: ${contentSecurityPolicy(config)}\r\n` +
+          'X-Content-Type-Options: nosniff\r\nReferrer-Policy: no-referrer\r\nCache-Control: no-store\r\n' +
+          'Connection: close\r\n\r\n' +
+          body,
+      );
+    },
+    // These answers skip the hooks, so they get their headers here.
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as unknown as FastifyReply;
+      reply.code(400).type('application/json');
+      applyHeaders(req.url, reply);
+      reply.send({ code: 400, info: CLIENT_ERRORS[400] });
+    },
+  });
+
+  // Bodies: form-encoded (a maintained parser) and JSON with a depth guard; nothing else.
+  app.removeContentTypeParser('text/plain');
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = body as string;
+    if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) {
+      const err = new Error('nesting too deep') as FastifyError;
+      err.statusCode = 400;
+      done(err, undefined);
+      return;
+    }
+    defaultJson(req, text, done);
+  });
+  await app.register(formbody, { bodyLimit: config.bodyLimit });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    applyHeaders(req.url, reply);
+    return payload;
+  });
+  // Method, path and status only: queries carry tokens and bodies carry passwords.
+  app.addHook('onResponse', async (req, reply) => {
+    if (config.logRequests) ctx.log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode}`);
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      reply.code(status).type('application/json').send({ code: status, info: CLIENT_ERRORS[status] ?? '请求无效' });
+      return;
+    }
+    ctx.log('error', { path: req.url.split('?')[0], name: err.name, code: err.code });
+    reply.code(500).type('application/json').send(GENERIC_ERROR);
+  });
+  app.setNotFoundHandler((req, reply) => {
+    const p = req.url.split('?')[0];
+    if (p.startsWith('/data/') || p.startsWith('/weixin/')) {
+      reply.code(404).type('application/json').send({ code: 404, info: CLIENT_ERRORS[404] });
+    } else {
+      reply.code(404).type('text/plain').send('404 未找到');
+    }
+  });
+
+  // Pictures named by path; read-only, no listing, no dot files.
+  const pictureRoots = [...config.staticDirs, path.join(config.distDir, 'static')].filter((d) => fs.existsSync(d));
+  if (pictureRoots.length) {
+    await app.register(fastifyStatic, {
+      root: pictureRoots,
+      prefix: '/static/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      cacheControl: false,
+      setHeaders: (reply) => reply.header('Cache-Control', 'public, max-age=3600'),
+    });
+  }
+  // The built app. Hashed assets never change; index.html must be fetched fresh.
+  if (fs.existsSync(path.join(config.distDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.distDir,
+      prefix: '/',
+      index: ['index.html'],
+      list: false,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => {
+        const rel = path.relative(config.distDir, filePath).split(path.sep);
+        reply.header('Cache-Control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) => {
+      reply.code(503).type('text/plain').send('app not built: run npm start');
+    });
+  }
+
+  const modules: RouteModule[] = [];
+  for (const load of routeModules) modules.push(await load());
+  for (const m of modules) if (m.schema) ctx.db.exec(m.schema);
+  for (const m of modules) await m.default(app, ctx);
+
+  await app.ready();
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close();
+      if (ctx.db.open) ctx.db.close();
+    },
+  };
+}

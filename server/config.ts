@@ -1,0 +1,121 @@
+/**
+ * Settings of the reference services, read once from the environment at start.
+ * Nothing here is sent to a client except the public origin and the plan codes.
+ */
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root (one level above `server/`). */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The build's own version, answered by the update service when its table says nothing. */
+export const BUILD_VERSION = { versionName: '33.1116', versionCode: 1009 } as const;
+
+/** scrypt cost used for every stored password; a deployment never goes below it. */
+export const MIN_SCRYPT_N = 131072;
+
+/** Plan codes in the client's order: four membership plans, then four points packages. */
+export const DEFAULT_PLAN_CODES: readonly string[] = [
+  'vip_12m.jihe_time_00001',
+  'vip_03m.jihe_time_00002',
+  'vip_01m.jihe_time_00003',
+  'vip_01d.jihe_time_00004',
+  'jf_3800.jihe_point_0001',
+  'jf_1800.jihe_point_0002',
+  'jf_0600.jihe_point_0003',
+  'jf_0100.jihe_point_0004',
+];
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file and the operator's `update.json`. */
+  dataDir: string;
+  /** Simulated WeChat scan and payment pages; must be off for any deployment. */
+  simMode: boolean;
+  /** Address clients reach the server at, without a trailing slash (always 127.0.0.1, never "localhost", locally). */
+  publicOrigin: string;
+  /** OpenAI-compatible model service; empty base URL means the embedded offline responder. */
+  llmBaseUrl: string;
+  llmApiKey: string;
+  llmModel: string;
+  llmTimeoutMs: number;
+  /** Words whose presence makes the conversation service refuse a question. */
+  refusedWords: string[];
+  /** Questions a non-member may ask per local day before points are spent. */
+  freeQuestionsPerDay: number;
+  /** scrypt cost parameter N for new password hashes. */
+  scryptN: number;
+  /** Eight plan codes: four membership plans, then four points packages. */
+  planCodes: string[];
+  /** Key of the payment signature; random per process when unset. Never sent to a client. */
+  paySignKey: string;
+  /** Merchant id placed in order answers (a public identifier, not a secret). */
+  payPartnerId: string;
+  /** Largest request body in bytes. */
+  bodyLimit: number;
+  /** Extra sources for the Content-Security-Policy's connect-src (when services live on other origins). */
+  cspConnectSrc: string[];
+  /** The built app and the picture folders. */
+  distDir: string;
+  staticDirs: string[];
+  /** Print one line per request (method, path without query, status). */
+  logRequests: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name];
+  return typeof v === 'string' && v.trim() !== '' ? v.trim() : fallback;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`setting ${name} must be an integer from ${min} to ${max}`);
+  return n;
+}
+
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+function isOff(v: string | undefined): boolean {
+  return v !== undefined && ['0', 'off', 'false', 'no'].includes(v.trim().toLowerCase());
+}
+
+/** Reads the settings from `env` (normally `process.env`). Throws on a malformed number. */
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const port = int(env, 'PORT', 8787, 0, 65535);
+  const host = text(env, 'HOST', '127.0.0.1');
+  const codes = list(env, 'PLAN_CODES');
+  if (codes.length !== 0 && codes.length !== 8) throw new Error('setting PLAN_CODES must list exactly 8 codes');
+  const scrypt = int(env, 'SCRYPT_N', MIN_SCRYPT_N, 2, 2 ** 24);
+  if ((scrypt & (scrypt - 1)) !== 0) throw new Error('setting SCRYPT_N must be a power of 2');
+  return {
+    port,
+    host,
+    dataDir: path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'var'))),
+    simMode: !isOff(env.SIM_MODE),
+    publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
+    llmBaseUrl: text(env, 'LLM_BASE_URL', '').replace(/\/+$/, ''),
+    llmApiKey: text(env, 'LLM_API_KEY', ''),
+    llmModel: text(env, 'LLM_MODEL', ''),
+    llmTimeoutMs: int(env, 'LLM_TIMEOUT_MS', 60000, 1000, 600000),
+    refusedWords: list(env, 'REFUSED_WORDS'),
+    freeQuestionsPerDay: int(env, 'FREE_QUESTIONS_PER_DAY', 10, 0, 1000000),
+    // The environment can raise the cost, never lower it below the floor.
+    scryptN: Math.max(scrypt, MIN_SCRYPT_N),
+    planCodes: codes.length === 8 ? codes : [...DEFAULT_PLAN_CODES],
+    paySignKey: text(env, 'PAY_SIGN_KEY', '') || randomBytes(32).toString('hex'),
+    payPartnerId: text(env, 'PAY_PARTNER_ID', '1650000001'),
+    bodyLimit: int(env, 'BODY_LIMIT', 65536, 1024, 16 * 1024 * 1024),
+    cspConnectSrc: list(env, 'CSP_CONNECT_SRC'),
+    distDir: path.join(REPO_ROOT, 'dist'),
+    staticDirs: [path.join(REPO_ROOT, 'src', 'static'), path.join(REPO_ROOT, 'static')],
+    logRequests: !isOff(env.LOG_REQUESTS),
+  };
+}

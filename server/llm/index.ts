@@ -1,0 +1,66 @@
+/**
+ * The AI backend of the conversation service: an OpenAI-compatible model service when
+ * `LLM_BASE_URL` is set, else the embedded offline responder and picture generator.
+ */
+import type { ServerConfig } from '../config';
+import type { ChatMessage } from './messages';
+import { offlineAnswer } from './offline';
+import {
+  chatCompletion,
+  DEFAULT_IMAGE_TIMEOUT_MS,
+  generateImages,
+  type ChatResult,
+  type ImageResult,
+  type ModelServiceSettings,
+} from './openai';
+import { drawPicture } from './picture';
+
+export type { ChatResult, ImageResult, ModelFailure, ModelFailureKind } from './openai';
+
+export interface AiBackend {
+  /** True when no model service is configured. */
+  readonly offline: boolean;
+  chat(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<ChatResult>;
+  images(description: string, count: number, signal?: AbortSignal): Promise<ImageResult>;
+}
+
+type Env = Record<string, string | undefined>;
+
+function positiveInt(raw: string | undefined, fallback: number): number {
+  const n = Number(raw);
+  return raw !== undefined && raw.trim() !== '' && Number.isInteger(n) && n >= 1000 && n <= 600000 ? n : fallback;
+}
+
+/**
+ * The model service settings. `LLM_IMAGE_MODEL` and `LLM_IMAGE_TIMEOUT_MS` are read here, as
+ * only the picture endpoint uses them.
+ */
+export function modelServiceSettings(config: ServerConfig, env: Env = process.env): ModelServiceSettings {
+  return {
+    baseUrl: config.llmBaseUrl,
+    apiKey: config.llmApiKey,
+    model: config.llmModel,
+    imageModel: (env.LLM_IMAGE_MODEL ?? '').trim(),
+    chatTimeoutMs: config.llmTimeoutMs,
+    imageTimeoutMs: positiveInt(env.LLM_IMAGE_TIMEOUT_MS, DEFAULT_IMAGE_TIMEOUT_MS),
+  };
+}
+
+export function createAiBackend(settings: ModelServiceSettings): AiBackend {
+  if (!settings.baseUrl) {
+    return {
+      offline: true,
+      chat: async (messages) => ({ ok: true, text: offlineAnswer(messages) }),
+      // Each picture of one request gets its own seed, so two pictures differ.
+      images: async (description, count) => ({
+        ok: true,
+        pictures: Array.from({ length: count }, (_, i) => drawPicture(i === 0 ? description : `${description}#${i + 1}`)),
+      }),
+    };
+  }
+  return {
+    offline: false,
+    chat: (messages, signal) => chatCompletion(settings, messages, signal),
+    images: (description, count, signal) => generateImages(settings, description, count, signal),
+  };
+}

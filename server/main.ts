@@ -1,0 +1,31 @@
+/** Starts the reference services: `tsx server/main.ts`. */
+import { buildServer } from './app';
+import { loadConfig } from './config';
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  const server = await buildServer(config);
+  await server.app.listen({ port: config.port, host: config.host });
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const backend = config.llmBaseUrl ? new URL(config.llmBaseUrl).host : 'offline responder';
+  process.stdout.write(`霁禾 is running at http://127.0.0.1:${port}/\n`);
+  process.stdout.write(`simulation mode ${config.simMode ? 'on' : 'off'}; AI backend: ${backend}\n`);
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`霁禾 could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

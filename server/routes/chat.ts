@@ -1,0 +1,112 @@
+/**
+ * The conversation endpoint "/data/chatai-gpt".
+ *
+ * Answer codes: 0 answered, 1 allowance used up, 3 malformed or over-long request,
+ * 4 content refused, 5 no answer from the model (time-out or error), 6 no valid session.
+ */
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Allowance, ANSWERS_USED_UP, schema as allowanceSchema } from '../allowance';
+import type { Account, ServerContext } from '../context';
+import { field } from '../http';
+import { createAiBackend, modelServiceSettings, type ModelFailure } from '../llm';
+import { answerRetmsg, parseChatInfo, type ChatMessage } from '../llm/messages';
+
+export const schema = allowanceSchema;
+
+export const CHAT_CODE = { ok: 0, usedUp: 1, badRequest: 3, refused: 4, noAnswer: 5, session: 6 } as const;
+
+export const LOGIN_FIRST = '请先登陆';
+export const REFUSED_TEXT = '内容关键词敏感，请清理缓存后重新问题！';
+export const TOO_LONG_TEXT = '提问内容过长，请清空话题后重新提问';
+export const BAD_REQUEST_TEXT = '请求格式有误，请更新应用后重试';
+
+/** Largest request text, in UTF-8 bytes. */
+export const INFO_MAX_BYTES = 64 * 1024;
+// The JSON body around `info` may double it through its own escaping.
+const BODY_LIMIT = 4 * INFO_MAX_BYTES;
+
+/**
+ * Used when `REFUSED_WORDS` is not set: a few phrases that only ever ask for something
+ * unlawful, so ordinary questions about the subjects are not caught.
+ */
+export const DEFAULT_REFUSED_WORDS: readonly string[] = ['办假证', '代开发票', '买卖枪支', '制作炸弹', '贩卖毒品'];
+
+export function refusedWordsOf(configured: readonly string[]): string[] {
+  return (configured.length ? configured : DEFAULT_REFUSED_WORDS).map((w) => w.toLowerCase()).filter(Boolean);
+}
+
+/** True when any of the texts holds a refused word (letter case ignored). */
+export function isRefused(texts: readonly string[], words: readonly string[]): boolean {
+  if (words.length === 0) return false;
+  return texts.some((t) => {
+    const lower = t.toLowerCase();
+    return words.some((w) => lower.includes(w));
+  });
+}
+
+/** The readable sentence for a model failure; never the upstream's own text. */
+export function failureText(failure: ModelFailure): string {
+  return failure.kind === 'timeout' ? 'AI服务响应超时，请稍后再试' : 'AI服务暂时不可用，请稍后再试';
+}
+
+/** Aborts when the client goes away before the answer is sent, so the model stops working for nobody. */
+export function abortOnDisconnect(reply: FastifyReply): AbortController {
+  const controller = new AbortController();
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort();
+  });
+  return controller;
+}
+
+const MEMBERS = ['plat', 'gmodel', 'utype', 'utk', 'appid', 'vd', 'ref', 'openid', 'pn'] as const;
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const allowance = new Allowance(ctx);
+  const backend = createAiBackend(modelServiceSettings(ctx.config));
+  const refusedWords = refusedWordsOf(ctx.config.refusedWords);
+
+  const accountData = (account: Account) => {
+    const fresh = ctx.accounts.byId(account.id) ?? account;
+    return { id: fresh.id, vip_jifen_hz: ctx.accounts.pointsSummary(fresh) };
+  };
+
+  app.post('/data/chatai-gpt', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+    const body = req.body;
+    const values: Record<string, string> = {};
+    for (const name of MEMBERS) {
+      const v = field(body, name, 256);
+      if (v === null) return { code: CHAT_CODE.badRequest, retmsg: BAD_REQUEST_TEXT };
+      values[name] = v;
+    }
+    const info = field(body, 'info', BODY_LIMIT);
+    if (info === null) return { code: CHAT_CODE.badRequest, retmsg: BAD_REQUEST_TEXT };
+
+    const account = values.utype === 'utk' ? ctx.accounts.bySession(values.utk) : null;
+    if (!account) return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
+    if (Buffer.byteLength(info, 'utf8') > INFO_MAX_BYTES) {
+      return { code: CHAT_CODE.badRequest, retmsg: TOO_LONG_TEXT, data: accountData(account) };
+    }
+
+    const messages: ChatMessage[] = parseChatInfo(info, values.gmodel);
+    if (isRefused(messages.map((m) => m.content), refusedWords)) {
+      return { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT, data: accountData(account) };
+    }
+
+    const charge = allowance.takeAnswer(account);
+    if (!charge) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: accountData(account) };
+
+    const result = await backend.chat(messages, abortOnDisconnect(reply).signal);
+    if (!result.ok) {
+      allowance.giveBack(account.id, charge);
+      ctx.log('chat model failure', { kind: result.kind, status: result.status });
+      return { code: CHAT_CODE.noAnswer, retmsg: failureText(result), data: accountData(account) };
+    }
+    allowance.given(account.id, charge);
+    return {
+      code: CHAT_CODE.ok,
+      retmsg: answerRetmsg(result.text),
+      newjoin: allowance.isNew(account.id) ? '1' : '0',
+      data: accountData(account),
+    };
+  });
+}

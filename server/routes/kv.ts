@@ -1,0 +1,241 @@
+/**
+ * The per-application key-value and event service of the notes' remote client.
+ *
+ * Every request names its application by an app key; only keys listed in the server setting
+ * `KV_APP_KEYS` are served, and each key's data is kept apart from every other key's. The app
+ * itself never sets a key, so it always meets the refusal: that is the intended state, and the
+ * notes keep working locally.
+ */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerContext } from '../context';
+
+export const schema = `
+CREATE TABLE IF NOT EXISTS kv_items (
+  ns TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL,
+  PRIMARY KEY (ns, key)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS kv_events (
+  id INTEGER PRIMARY KEY,
+  ns TEXT NOT NULL,
+  open_id TEXT NOT NULL,
+  uuid TEXT NOT NULL,
+  event_id TEXT NOT NULL,
+  event_value TEXT NOT NULL,
+  phone_time INTEGER,
+  version TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS kv_events_ns ON kv_events (ns, received_at);
+`;
+
+/** Answer codes of the service (`ret`). */
+export const KV_RET = { ok: 0, badAppKey: 1, badRequest: 2, full: 3 } as const;
+
+export const KV_LIMITS = {
+  keyLength: 256,
+  valueBytes: 64 * 1024,
+  pageSizeMax: 1000,
+  itemsPerApp: 100000,
+  eventsPerUpload: 500,
+  eventIdLength: 128,
+  eventValueLength: 2048,
+  idLength: 128,
+} as const;
+
+const KEY_BODY_LIMIT = 16 * 1024;
+const POST_BODY_LIMIT = 2 * KV_LIMITS.valueBytes;
+const EVENT_BODY_LIMIT = 512 * 1024;
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s, 'utf8').digest();
+}
+
+/**
+ * Matches an app key against the configured ones in constant time. The data of a key is
+ * filed under a digest of it, so the database never holds the keys themselves.
+ */
+export function appKeyMatcher(configured: readonly string[]): (key: unknown) => string | null {
+  const known = configured.map((k) => k.trim()).filter(Boolean).map(digest);
+  return (key) => {
+    if (typeof key !== 'string' || key === '' || key.length > 256) return null;
+    const d = digest(key);
+    let hit = false;
+    for (const k of known) hit = timingSafeEqual(k, d) || hit;
+    return hit ? d.toString('hex') : null;
+  };
+}
+
+interface ItemRow {
+  key: string;
+  value: string;
+  create_time: number;
+  update_time: number;
+}
+
+function localDate(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** A stored item in the note-record form that the notes store reads from a listing. */
+function noteRecord(row: ItemRow) {
+  let value: unknown;
+  try {
+    value = JSON.parse(row.value);
+  } catch {
+    value = row.value;
+  }
+  return {
+    key: row.key,
+    value,
+    ctime: localDate(row.create_time),
+    create_time: row.create_time,
+    update_time: row.update_time,
+    state: 2,
+  };
+}
+
+function wholeNumber(v: unknown, fallback: number): number | null {
+  if (v === undefined || v === null || v === '') return fallback;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : NaN;
+  return Number.isInteger(n) && n >= 0 ? n : null;
+}
+
+function validKey(key: unknown): key is string {
+  return typeof key === 'string' && key !== '' && key.length <= KV_LIMITS.keyLength;
+}
+
+type Body = Record<string, unknown>;
+
+/** The configured app keys: setting `KV_APP_KEYS`, a comma list, empty by default. */
+export function configuredAppKeys(env: Record<string, string | undefined> = process.env): string[] {
+  return (env.KV_APP_KEYS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const namespaceOf = appKeyMatcher(configuredAppKeys());
+  const db = ctx.db;
+  const now = () => Math.floor(Date.now() / 1000);
+
+  const q = {
+    page: db.prepare<[string, string, string, number, number], ItemRow>(
+      `SELECT key, value, create_time, update_time FROM kv_items
+       WHERE ns = ? AND substr(key, 1, length(?)) = ? ORDER BY key LIMIT ? OFFSET ?`,
+    ),
+    count: db.prepare<[string, string, string], { n: number }>(
+      'SELECT count(*) AS n FROM kv_items WHERE ns = ? AND substr(key, 1, length(?)) = ?',
+    ),
+    countAll: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM kv_items WHERE ns = ?'),
+    get: db.prepare<[string, string], ItemRow>(
+      'SELECT key, value, create_time, update_time FROM kv_items WHERE ns = ? AND key = ?',
+    ),
+    update: db.prepare<[string, number, string, string]>(
+      'UPDATE kv_items SET value = ?, update_time = ? WHERE ns = ? AND key = ?',
+    ),
+    insert: db.prepare<[string, string, string, number, number]>(
+      'INSERT INTO kv_items (ns, key, value, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
+    ),
+    remove: db.prepare<[string, string]>('DELETE FROM kv_items WHERE ns = ? AND key = ?'),
+    event: db.prepare<[string, string, string, string, string, number | null, string, number]>(
+      `INSERT INTO kv_events (ns, open_id, uuid, event_id, event_value, phone_time, version, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+  };
+
+  const refuse = (reply: FastifyReply) =>
+    reply.code(403).send({ ret: KV_RET.badAppKey, msg: 'appkey无效或未开通' });
+  const bad = (reply: FastifyReply, msg: string) => reply.code(400).send({ ret: KV_RET.badRequest, msg });
+
+  // Upserting checks the per-app cap and writes in one transaction, so concurrent posts
+  // cannot push an application past it.
+  const put = db.transaction((ns: string, key: string, value: string, t: number): boolean => {
+    if (q.update.run(value, t, ns, key).changes > 0) return true;
+    if (q.countAll.get(ns)!.n >= KV_LIMITS.itemsPerApp) return false;
+    q.insert.run(ns, key, value, t, t);
+    return true;
+  });
+
+  const storeEvents = db.transaction(
+    (ns: string, openId: string, uuid: string, version: string, events: Array<[string, string, number | null]>) => {
+      const t = now();
+      for (const [id, value, phoneTime] of events) q.event.run(ns, openId, uuid, id, value, phoneTime, version, t);
+    },
+  );
+
+  app.post<{ Body: Body }>('/api/searchkey', { bodyLimit: KEY_BODY_LIMIT }, async (req, reply) => {
+    const body = req.body ?? {};
+    const ns = namespaceOf(body.appkey);
+    if (!ns) return refuse(reply);
+    const prefix = body.prefix ?? '';
+    const pageIndex = wholeNumber(body.pageIndex, 1);
+    const pageSize = wholeNumber(body.pageSize, 20);
+    if (typeof prefix !== 'string' || prefix.length > KV_LIMITS.keyLength) return bad(reply, 'prefix无效');
+    if (!pageIndex || !pageSize) return bad(reply, '分页参数无效');
+    const size = Math.min(pageSize, KV_LIMITS.pageSizeMax);
+    const items = q.page.all(ns, prefix, prefix, size, (pageIndex - 1) * size).map(noteRecord);
+    const total = q.count.get(ns, prefix, prefix)!.n;
+    return { ret: KV_RET.ok, data: { items, total, pageIndex, pageSize: size } };
+  });
+
+  app.post<{ Body: Body }>('/api/get', { bodyLimit: KEY_BODY_LIMIT }, async (req, reply) => {
+    const body = req.body ?? {};
+    const ns = namespaceOf(body.appkey);
+    if (!ns) return refuse(reply);
+    if (!validKey(body.key)) return bad(reply, 'key无效');
+    const row = q.get.get(ns, body.key);
+    return { ret: KV_RET.ok, data: row ? noteRecord(row) : null };
+  });
+
+  app.post<{ Body: Body }>('/api/post', { bodyLimit: POST_BODY_LIMIT }, async (req, reply) => {
+    const body = req.body ?? {};
+    const ns = namespaceOf(body.appkey);
+    if (!ns) return refuse(reply);
+    if (!validKey(body.key)) return bad(reply, 'key无效');
+    if (body.value === undefined) return bad(reply, 'value不能为空');
+    const value = JSON.stringify(body.value);
+    if (Buffer.byteLength(value, 'utf8') > KV_LIMITS.valueBytes) return bad(reply, 'value过大');
+    if (!put(ns, body.key, value, now())) return reply.code(507).send({ ret: KV_RET.full, msg: '存储已满' });
+    return { ret: KV_RET.ok, data: { key: body.key } };
+  });
+
+  app.post<{ Body: Body }>('/api/delete', { bodyLimit: KEY_BODY_LIMIT }, async (req, reply) => {
+    const body = req.body ?? {};
+    const ns = namespaceOf(body.appkey);
+    if (!ns) return refuse(reply);
+    if (!validKey(body.key)) return bad(reply, 'key无效');
+    const deleted = q.remove.run(ns, body.key).changes;
+    return { ret: KV_RET.ok, data: { deleted } };
+  });
+
+  app.post<{ Body: Body }>('/data/wechat/event', { bodyLimit: EVENT_BODY_LIMIT }, async (req, reply) => {
+    const body = req.body ?? {};
+    const ns = namespaceOf(body.aiAppKey);
+    if (!ns) return refuse(reply);
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    const openId = text(body.openId).slice(0, KV_LIMITS.idLength);
+    const uuid = text(body.aiAppUUID).slice(0, KV_LIMITS.idLength);
+    const version = text(body.aiAppVersion).slice(0, 32);
+    const list = body.eventArray;
+    if (!Array.isArray(list) || list.length > KV_LIMITS.eventsPerUpload) return bad(reply, 'eventArray无效');
+    // A broken record is skipped rather than failing the batch: the client drops its queue on
+    // any answer, so refusing the whole upload would lose the good events with it.
+    const events: Array<[string, string, number | null]> = [];
+    for (const e of list as unknown[]) {
+      if (typeof e !== 'object' || e === null) continue;
+      const { eventId, eventValue, phoneTime } = e as Record<string, unknown>;
+      if (typeof eventId !== 'string' || !eventId || eventId.length > KV_LIMITS.eventIdLength) continue;
+      const value = eventValue === undefined || eventValue === null ? '' : eventValue;
+      if (typeof value !== 'string' || value.length > KV_LIMITS.eventValueLength) continue;
+      const time = Number.isSafeInteger(phoneTime) ? (phoneTime as number) : null;
+      events.push([eventId, value, time]);
+    }
+    storeEvents(ns, openId, uuid, version, events);
+    return { ret: KV_RET.ok, data: { stored: events.length, skipped: list.length - events.length } };
+  });
+}

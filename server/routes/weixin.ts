@@ -1,0 +1,268 @@
+/**
+ * The WeChat login and payment service. A real deployment puts WeChat's own services behind
+ * these paths; here the scan and the payment are simulated by pages of our own, which exist
+ * only in simulation mode.
+ */
+import { createHmac } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { randomId, sha256Hex } from '../accounts';
+import type { Account, ServerContext } from '../context';
+import { escapeHtml, field, htmlPage, parseRawQuery } from '../http';
+import { findPlan, type Plan } from '../plans';
+
+export const schema = `
+CREATE TABLE IF NOT EXISTS qr_logins (
+  qrid_hash TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  approved_by INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS orders (
+  id TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  plan_code TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  paid_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS orders_account ON orders(account_id);
+`;
+
+export const QR_TTL_MS = 5 * 60 * 1000;
+export const ORDER_TTL_MS = 30 * 60 * 1000;
+export const QR_URL_MAX = 2048;
+const QRID_RE = /^[0-9a-f]{64}$/;
+
+interface QrRow {
+  created_at: number;
+  expires_at: number;
+  approved_by: number | null;
+  used_at: number | null;
+}
+
+type QrState = 'unknown' | 'used' | 'expired' | 'pending' | 'approved';
+
+/** Signature of an order answer: HMAC-SHA256 over the sorted "key=value" pairs, upper-case hex. */
+export function signOrder(fields: Record<string, string | number>, key: string): string {
+  const text = Object.keys(fields)
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+  return createHmac('sha256', key).update(text).digest('hex').toUpperCase();
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db, accounts, config } = ctx;
+  const origin = config.publicOrigin;
+
+  const qrRow = (qrid: string): QrRow | undefined =>
+    QRID_RE.test(qrid)
+      ? (db.prepare('SELECT created_at, expires_at, approved_by, used_at FROM qr_logins WHERE qrid_hash = ?').get(sha256Hex(qrid)) as
+          | QrRow
+          | undefined)
+      : undefined;
+  const qrState = (row: QrRow | undefined): QrState =>
+    !row ? 'unknown' : row.used_at ? 'used' : ctx.now() >= row.expires_at ? 'expired' : row.approved_by ? 'approved' : 'pending';
+  const QR_MESSAGES: Record<Exclude<QrState, 'approved'>, string> = {
+    unknown: '二维码无效，请刷新',
+    used: '二维码已使用，请刷新',
+    expired: '二维码已过期，请刷新',
+    pending: '等待扫码确认',
+  };
+
+  // ---- QR login ----
+
+  app.get('/weixin/ai_wxlogin_jsonp.php', async (_req, reply) => {
+    const qrid = randomId();
+    const now = ctx.now();
+    db.prepare('DELETE FROM qr_logins WHERE expires_at < ?').run(now - 24 * 3600 * 1000);
+    db.prepare('INSERT INTO qr_logins (qrid_hash, created_at, expires_at) VALUES (?, ?, ?)').run(sha256Hex(qrid), now, now + QR_TTL_MS);
+    const scanPage = `${origin}/weixin/sim/scan?qrid=${qrid}`;
+    const qrimg = `${origin}/weixin/lib/getqrcode.php?url=${encodeURIComponent(scanPage)}`;
+    reply.type('application/json').send({ qrid, qrimg });
+  });
+
+  app.post('/weixin/ai_checkLoginWxQr.php', async (req) => {
+    const qrid = field(req.body, 'aaa', 128) ?? '';
+    const state = qrState(qrRow(qrid));
+    if (state !== 'approved') return { errcode: 1, errmsg: QR_MESSAGES[state] };
+    // Spending the qrid and reading the approver in one statement: a second check loses.
+    const spent = db
+      .prepare('UPDATE qr_logins SET used_at = ? WHERE qrid_hash = ? AND used_at IS NULL AND approved_by IS NOT NULL RETURNING approved_by')
+      .get(ctx.now(), sha256Hex(qrid)) as { approved_by: number } | undefined;
+    const account = spent ? accounts.byId(spent.approved_by) : null;
+    if (!account) return { errcode: 1, errmsg: QR_MESSAGES.used };
+    const utk = accounts.issueSession(account.id);
+    return {
+      errcode: 0,
+      utk,
+      id: account.id,
+      jfhz: accounts.pointsSummary(account),
+      nickname: account.nickname,
+      headimgurl: account.avatar,
+    };
+  });
+
+  // ---- payment order (in-app WeChat Pay) ----
+
+  app.post('/weixin/payment/wxpayv3/index.php', async (req, reply) => {
+    const body = req.body;
+    const plan = findPlan(config.planCodes, field(body, 'payarg', 64) ?? '');
+    const account = accountOf(field(body, 'userid', 20));
+    if (!plan) return reply.code(400).send({ errcode: 1, errmsg: '未知的套餐' });
+    if (!account) return reply.code(400).send({ errcode: 1, errmsg: '帐号不存在' });
+    const appidIn = field(body, 'appid', 64) ?? '';
+    const prepayid = 'wx' + randomId().slice(0, 40);
+    createOrder(prepayid, account, plan, 'app');
+    const order = {
+      appid: /^wx[0-9a-f]{16}$/i.test(appidIn) ? appidIn : '',
+      partnerid: config.payPartnerId,
+      prepayid,
+      package: 'Sign=WXPay',
+      noncestr: randomId().slice(0, 32),
+      timestamp: Math.floor(ctx.now() / 1000),
+    };
+    return { ...order, sign: signOrder(order, config.paySignKey) };
+  });
+
+  function accountOf(userid: string | null): Account | null {
+    return userid && /^\d{1,15}$/.test(userid) ? accounts.byId(Number(userid)) : null;
+  }
+
+  function createOrder(id: string, account: Account, plan: Plan, kind: string): void {
+    const now = ctx.now();
+    db.prepare('INSERT INTO orders (id, account_id, plan_code, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      id,
+      account.id,
+      plan.code,
+      kind,
+      now,
+      now + ORDER_TTL_MS,
+    );
+  }
+
+  // ---- QR image of an address ----
+
+  app.get('/weixin/lib/getqrcode.php', async (req, reply) => {
+    // The address arrives with its "&" written as "%26", so it decodes to the whole address.
+    const url = parseRawQuery(req.url).get('url') ?? '';
+    let ok = url.length > 0 && url.length <= QR_URL_MAX;
+    if (ok) {
+      try {
+        ok = ['http:', 'https:'].includes(new URL(url).protocol);
+      } catch {
+        ok = false;
+      }
+    }
+    if (!ok) return reply.code(400).send({ errcode: 1, errmsg: '地址无效' });
+    const png = await QRCode.toBuffer(url, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 300 });
+    reply.type('image/png').send(png);
+  });
+
+  app.get('/_tourl/ai.php', async (_req, reply) => {
+    reply
+      .type('text/html')
+      .send(htmlPage('微信授权', '<div class="card"><h1>微信授权</h1><p>微信网页授权由微信服务完成，本服务不处理授权回调。请回到应用，使用扫码或帐号登陆。</p></div>'));
+  });
+
+  if (!config.simMode) return;
+
+  // ---- simulated scan page ----
+
+  const scanForm = (qrid: string, message = '', kind: 'ok' | 'err' = 'err') =>
+    htmlPage(
+      '扫码登录确认',
+      `<div class="card"><h1>扫码登录确认</h1>
+${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
+<p class="muted">这是模拟的微信扫码页：登录帐号后确认，应用即以该帐号登录。</p>
+<form method="post" action="/weixin/sim/scan">
+<input type="hidden" name="qrid" value="${escapeHtml(qrid)}">
+<label for="u">帐号（手机号或邮箱）</label><input id="u" type="text" name="username" autocomplete="username" required>
+<label for="p">密码</label><input id="p" type="password" name="password" autocomplete="current-password" required>
+<button type="submit">确认登录</button></form></div>`,
+    );
+  const scanNotice = (message: string, kind: 'ok' | 'err') =>
+    htmlPage('扫码登录确认', `<div class="card"><h1>扫码登录确认</h1><div class="msg ${kind}">${escapeHtml(message)}</div></div>`);
+  const html = (reply: FastifyReply, status: number, page: string) => reply.code(status).type('text/html').send(page);
+  const stateStatus: Record<QrState, number> = { unknown: 404, used: 410, expired: 410, approved: 409, pending: 200 };
+
+  app.get('/weixin/sim/scan', async (req, reply) => {
+    const qrid = field(req.query, 'qrid', 128) ?? '';
+    const state = qrState(qrRow(qrid));
+    if (state === 'approved') return html(reply, 409, scanNotice('该二维码已确认登录，请回到应用', 'ok'));
+    if (state !== 'pending') return html(reply, stateStatus[state], scanNotice(QR_MESSAGES[state].replace('请刷新', '请在应用中刷新二维码'), 'err'));
+    return html(reply, 200, scanForm(qrid));
+  });
+
+  app.post('/weixin/sim/scan', async (req: FastifyRequest, reply) => {
+    const body = req.body;
+    const qrid = field(body, 'qrid', 128) ?? '';
+    const state = qrState(qrRow(qrid));
+    if (state !== 'pending') {
+      const msg = state === 'approved' ? '该二维码已确认登录，请回到应用' : QR_MESSAGES[state].replace('请刷新', '请在应用中刷新二维码');
+      return html(reply, stateStatus[state], scanNotice(msg, state === 'approved' ? 'ok' : 'err'));
+    }
+    const username = field(body, 'username', 254);
+    const password = field(body, 'password', 128);
+    if (!username || !password) return html(reply, 401, scanForm(qrid, '帐号或密码错误'));
+    const result = await accounts.signIn(username, password, req.ip);
+    if (!result.ok) return html(reply, result.reason === 'throttled' ? 429 : 401, scanForm(qrid, result.info));
+    const approved = db
+      .prepare('UPDATE qr_logins SET approved_by = ? WHERE qrid_hash = ? AND approved_by IS NULL AND used_at IS NULL AND expires_at > ?')
+      .run(result.account.id, sha256Hex(qrid), ctx.now()).changes;
+    if (!approved) return html(reply, 410, scanNotice('二维码已失效，请在应用中刷新二维码', 'err'));
+    return html(reply, 200, scanNotice(`已确认登录（帐号 ${result.account.id}），请回到应用`, 'ok'));
+  });
+
+  // ---- simulated payment page ----
+
+  const payNotice = (title: string, message: string, kind: 'ok' | 'err') =>
+    htmlPage(title, `<div class="card"><h1>${escapeHtml(title)}</h1><div class="msg ${kind}">${escapeHtml(message)}</div></div>`);
+
+  app.get('/weixin/wxjsapipay.php', async (req, reply) => {
+    // Plan texts arrive unencoded from the app; read the raw query leniently.
+    const q = parseRawQuery(req.url);
+    const plan = findPlan(config.planCodes, q.get('payarg') ?? '');
+    const account = accountOf(q.get('userid') ?? '');
+    if (!plan) return html(reply, 400, payNotice('无法支付', '未知的套餐，未产生任何扣款', 'err'));
+    if (!account) return html(reply, 400, payNotice('无法支付', '帐号不存在，请先登陆后再支付', 'err'));
+    const order = randomId();
+    createOrder(order, account, plan, 'page');
+    return html(
+      reply,
+      200,
+      htmlPage(
+        '微信支付（模拟）',
+        `<div class="card"><h1>确认支付</h1>
+<p>${escapeHtml(plan.title)}</p><p class="price">¥${plan.price}</p>
+<p class="muted">帐号：${account.id}　这是模拟支付页，不会真实扣款。</p>
+<form method="post" action="/weixin/wxjsapipay.php">
+<input type="hidden" name="order" value="${order}">
+<button type="submit">确认支付 ¥${plan.price}</button></form></div>`,
+      ),
+    );
+  });
+
+  app.post('/weixin/wxjsapipay.php', async (req, reply) => {
+    const id = field(req.body, 'order', 128) ?? '';
+    const outcome = db.transaction((): { status: number; message: string; plan?: Plan } => {
+      const row = db.prepare('SELECT account_id, plan_code, expires_at, paid_at FROM orders WHERE id = ? AND kind = ?').get(id, 'page') as
+        | { account_id: number; plan_code: string; expires_at: number; paid_at: number | null }
+        | undefined;
+      if (!row) return { status: 404, message: '订单不存在' };
+      if (row.paid_at) return { status: 409, message: '该订单已支付，不会重复入账' };
+      if (ctx.now() >= row.expires_at) return { status: 410, message: '订单已过期，请重新下单' };
+      const plan = findPlan(config.planCodes, row.plan_code);
+      if (!plan) return { status: 400, message: '未知的套餐，未产生任何扣款' };
+      db.prepare('UPDATE orders SET paid_at = ? WHERE id = ? AND paid_at IS NULL').run(ctx.now(), id);
+      if (plan.points) accounts.addPoints(row.account_id, plan.points, 'order:' + plan.code);
+      else accounts.extendMembership(row.account_id, { months: plan.months, days: plan.days });
+      return { status: 200, message: '', plan };
+    }).immediate();
+    if (!outcome.plan) return html(reply, outcome.status, payNotice('支付未完成', outcome.message, 'err'));
+    return html(reply, 200, payNotice('支付成功', `已开通：${outcome.plan.title}。请回到应用点“刷新”查看。`, 'ok'));
+  });
+}
