@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { pwa } from './build/pwa';
 
 // The pictures named by path ("/static/img/…") live in src/static and ship as they are.
 function staticPictures(): Plugin {
@@ -22,7 +23,8 @@ function staticPictures(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), staticPictures()],
+  // Picture paths ("/static/img/…") stay addresses served as they are, not module imports.
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures(), pwa()],
   publicDir: false,
   build: {
     outDir: 'dist',

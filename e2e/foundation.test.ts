@@ -88,7 +88,7 @@ describe('launch arguments', () => {
     const { page } = app;
     // The about page logs the whole globalData on show.
     await page.waitForFunction(() => (localStorage.getItem('jihe:csData') ?? '').includes('>>>globalData：'));
-    const log = await page.evaluate(() => localStorage.getItem('jihe:csData') ?? '');
+    const log = await page.evaluate(() => JSON.parse(localStorage.getItem('jihe:csData') ?? '""') as string);
     const entry = log.slice(log.lastIndexOf('>>>globalData：'));
     expect(entry).toContain('"runQuest": "你好&再见"');
     expect(entry).toContain('"runIsContext": true');
@@ -97,5 +97,19 @@ describe('launch arguments', () => {
     await expect(page.evaluate(() => location.search)).resolves.toBe('');
     expect(baseUrl()).toMatch(/^http:\/\/127\.0\.0\.1:/);
     await app.close();
+  });
+});
+
+describe('a second tab with extras', () => {
+  it('hands its question to the running app instead of starting again', async () => {
+    const first = await openApp(browser);
+    const extras = encodeURIComponent(JSON.stringify({ args: 'c=0&q=第二个标签页' }));
+    const second = await first.context.newPage();
+    await second.goto(baseUrl() + `/?extras=${extras}`);
+    await expect(second.getByRole('status').innerText()).resolves.toContain('已交给正在运行的霁禾');
+    await first.page.waitForFunction(() => (localStorage.getItem('jihe:csData') ?? '').includes('第二个标签页'));
+    const log = await first.page.evaluate(() => localStorage.getItem('jihe:csData') ?? '');
+    expect(log).toContain('预置checkArguments调用结束>');
+    await first.close();
   });
 });

@@ -21,7 +21,8 @@ export let serverLog = '';
 /** Builds the client once and starts the reference server on a free port with a fresh database. */
 export default async function setup(): Promise<() => Promise<void>> {
   if (process.env.E2E_SKIP_BUILD !== '1') {
-    const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+    // Vitest sets NODE_ENV=test, which would make Vite build a development bundle.
+    const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
     if (b.status !== 0) throw new Error('client build failed');
   }
   const port = await freePort();
@@ -30,6 +31,8 @@ export default async function setup(): Promise<() => Promise<void>> {
   server = spawn('npx', ['tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_ORIGIN: base },
     stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group, so the teardown stops npx, tsx and the server together.
+    detached: true,
   });
   server.stdout?.on('data', (d) => (serverLog += String(d)));
   server.stderr?.on('data', (d) => (serverLog += String(d)));
@@ -48,7 +51,13 @@ export default async function setup(): Promise<() => Promise<void>> {
   process.env.E2E_BASE_URL = base;
   process.env.E2E_DATA_DIR = dataDir;
   return async () => {
-    server?.kill('SIGTERM');
+    if (server?.pid) {
+      try {
+        process.kill(-server.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
     await new Promise((r) => setTimeout(r, 300));
     rmSync(dataDir, { recursive: true, force: true });
   };

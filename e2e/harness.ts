@@ -27,7 +27,7 @@ export async function launch(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--proxy-server=http://127.0.0.1:9',
-      '--proxy-bypass-list=127.0.0.1;localhost;<-loopback>',
+      '--proxy-bypass-list=127.0.0.1;localhost;[::1]',
     ],
   });
 }

@@ -70,7 +70,10 @@ describe('navigation compatibility layer', () => {
   });
 
   it.each([
-    ['login', 'success', (r: any) => expect(r).toMatchObject({ errMsg: 'login:ok' }) && expect(typeof r.code).toBe('string')],
+    ['login', 'success', (r: any) => {
+      expect(r).toMatchObject({ errMsg: 'login:ok' });
+      expect(typeof r.code).toBe('string');
+    }],
     ['getUserInfo', 'success', (r: any) => expect(r.userInfo).toEqual({})],
     ['getProvider', 'fail', (e: any) => expect(e.errMsg).toContain('getProvider:fail')],
     ['requestPayment', 'fail', (e: any) => expect(e.errMsg).toContain('requestPayment:fail')],

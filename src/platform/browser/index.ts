@@ -9,6 +9,7 @@ import { BrowserSystem, type AppIdentity } from './system';
 import { consentGiven, recordConsent } from './consent';
 import Shell from './Shell.vue';
 import Consent from './Consent.vue';
+import { registerServiceWorker, watchConnectivity } from './offline';
 
 export interface BrowserPlatform extends Platform {
   navigator: BrowserNavigator;
@@ -105,6 +106,8 @@ export async function mountShell(
     closedScreen(root, '应用已退出。重新打开本页即可再次查看服务协议和隐私政策。');
     return;
   }
+  watchConnectivity();
+  registerServiceWorker();
   const generation = ref(0);
   const vue = createVueApp({ render: () => h(Shell, { key: generation.value, nav: p.navigator, base: import.meta.env?.BASE_URL ?? '/' }) });
   for (const [name, c] of opts.components) vue.component(name, c as Component);

@@ -29,6 +29,8 @@ export class BrowserSystem implements AppSystem {
   private handlers = new Set<(info: LaunchInfo) => void>();
   private channel: BroadcastChannel | null = null;
   private lastExtras: string;
+  /** Tells this window's own probe apart from another tab's. */
+  private readonly instance = Math.random().toString(36).slice(2);
 
   constructor(private readonly identity: AppIdentity) {
     const extras = extrasOf(location.search);
@@ -48,7 +50,8 @@ export class BrowserSystem implements AppSystem {
     try {
       this.channel = new BroadcastChannel(CHANNEL);
       this.channel.onmessage = (e: MessageEvent) => {
-        const msg = e.data as { type?: string; extras?: string };
+        const msg = e.data as { type?: string; extras?: string; from?: string };
+        if (msg?.from === this.instance) return;
         if (msg?.type === 'ping') this.channel?.postMessage({ type: 'pong' });
         if (msg?.type === 'extras' && typeof msg.extras === 'string') this.deliver({ extras: msg.extras, source: 'link' });
       };
@@ -85,11 +88,11 @@ export class BrowserSystem implements AppSystem {
       probe.onmessage = (e: MessageEvent) => {
         if ((e.data as { type?: string })?.type !== 'pong') return;
         clearTimeout(timer);
-        probe.postMessage({ type: 'extras', extras: this.lastExtras });
+        probe.postMessage({ type: 'extras', extras: this.lastExtras, from: this.instance });
         probe.close();
         resolve(true);
       };
-      probe.postMessage({ type: 'ping' });
+      probe.postMessage({ type: 'ping', from: this.instance });
     });
   }
 
