@@ -73,7 +73,8 @@ describe('tab bar and addresses', () => {
   it('opens a page named by the address on top of the entry tab, and back returns to the tab', async () => {
     const app = await openApp(browser, { path: '/#/pages/page_about/page_about' });
     const { page } = app;
-    await page.waitForFunction(() => document.querySelector('.title')?.textContent?.includes('关于'));
+    // The page's run-time title replaces the static one in the title bar.
+    await page.waitForFunction(() => document.querySelector('.title')?.textContent === '霁禾-关于');
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForFunction(() => location.hash.includes('a_edit_example2'));
     await expect(page.locator('.tabbar').isVisible()).resolves.toBe(true);

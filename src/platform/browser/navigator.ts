@@ -97,7 +97,8 @@ export class BrowserNavigator implements Navigator {
     const page = mod.create();
     page.route = reg.path;
     page.options = query;
-    return {
+    // Reactive, so a title set later shows in the title bar.
+    return reactive({
       id: ++this.seq,
       path: reg.path,
       query,
@@ -106,7 +107,7 @@ export class BrowserNavigator implements Navigator {
       tab: reg.tab,
       page: markRaw(page) as PageEntry['page'],
       view: markRaw(mod.view as object),
-    };
+    }) as PageEntry;
   }
 
   private loadPage(e: PageEntry): void {
@@ -285,7 +286,6 @@ export class BrowserNavigator implements Navigator {
     const t = this.top;
     if (t) {
       t.title = String(o.title ?? '');
-      this.state.stack = [...this.state.stack];
       document.title = t.title || this.defaultTitle;
     }
     ok(o, { errMsg: 'setNavigationBarTitle:ok' });
@@ -314,4 +314,3 @@ export class BrowserNavigator implements Navigator {
   }
 }
 
-export const reactiveState = reactive;
