@@ -1,5 +1,6 @@
 import type { Feature } from './app/boot';
 import { sessionFeature } from './account/session';
+import { defineAsyncComponent } from 'vue';
 import { updateFeature } from './app/update';
 import { platform } from './platform';
 import { HistoryStore } from './conversation/historyStore';
@@ -19,4 +20,10 @@ export const features: Feature[] = [
 ];
 
 // Pages place them as <loginDlg :dlg="page.loginDlg" /> and so on; each takes its controller.
-export const dialogComponents: Record<string, unknown> = {};
+// Loaded with the first page that places one, so the entry tab does not carry them.
+export const dialogComponents: Record<string, unknown> = {
+  loginDlg: defineAsyncComponent(() => import('./account/dialogs/LoginDlg.vue')),
+  payDlg: defineAsyncComponent(() => import('./account/dialogs/PayDlg.vue')),
+  shareDlg: defineAsyncComponent(() => import('./account/dialogs/ShareDlg.vue')),
+  msgDlg: defineAsyncComponent(() => import('./account/dialogs/MsgDlg.vue')),
+};
