@@ -1,0 +1,5 @@
+import { definePage } from '../../../../app/pageModule';
+import { NotesListPage } from '../../../../notes/notesListPage';
+import NotesListView from '../../../../notes/NotesListPage.vue';
+
+export default definePage(() => new NotesListPage(), NotesListView);
