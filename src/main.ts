@@ -5,7 +5,7 @@ import { pageRegistrations } from './app/registry';
 import { DEFAULT_WINDOW_TITLE, PAGES, TAB_BAR } from './app/pageTable';
 import { resolveSettings } from './app/settings';
 import { buildGVar } from './app/config';
-import { createApplication, registeredComponents } from './app/boot';
+import { createApplication } from './app/boot';
 import { onLaunch } from './app/startup';
 import { features, dialogComponents } from './features';
 
@@ -23,7 +23,8 @@ void mountShell(p, document.getElementById('app')!, {
   agreementUrl: g.$uYhxy,
   privacyUrl: g.$uYssm,
   entryPath: PAGES.editor,
-  components: registeredComponents,
+  // The view layer registers the dialogs before any page can place them.
+  components: new Map(Object.entries(dialogComponents)),
   start: () => {
     const app = createApplication(features, dialogComponents);
     onLaunch(app);

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Locator } from 'playwright-core';
+import { baseUrl, launch, openApp } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const PASSWORD = 'e2e-chat-7734';
+
+async function post(path: string, fields: Record<string, string>): Promise<Record<string, any>> {
+  const r = await fetch(baseUrl() + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await r.json()) as Record<string, any>;
+}
+
+/** A fresh account, registered and signed in through the account service's own API. */
+async function signedInAccount(): Promise<{ id: number; utk: string }> {
+  const username = `chat${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
+  const reg = await post('/data/user_add', { username, password: PASSWORD, plat: 'web' });
+  expect(reg.code).toBe(0);
+  const signIn = await post('/data/auth-getuserinfo', { simple: '2', utype: 'id', utk: '', username, password: PASSWORD });
+  expect(signIn.code).toBe(0);
+  return { id: signIn.data.id, utk: signIn.data.utk };
+}
+
+/** The bubble text as the list holds it: line breaks on screen are the lines of the entry. */
+function bubbleLines(bubble: Locator): Promise<string[]> {
+  return bubble.evaluate((el) => {
+    const lines = [''];
+    for (const n of Array.from(el.childNodes)) {
+      if (n.nodeName === 'BR') lines.push('');
+      else lines[lines.length - 1] += n.textContent ?? '';
+    }
+    return lines;
+  });
+}
+
+it('asks on the question-answering page, copies, re-asks and finds the exchange in the recent records', async () => {
+  const account = await signedInAccount();
+  const app = await openApp(browser, { path: '/' });
+  const { page } = app;
+  await page.evaluate((s) => {
+    localStorage.setItem('jihe:utk', JSON.stringify(s.utk));
+    localStorage.setItem('jihe:numId', JSON.stringify(s.id));
+  }, account);
+
+  // Answers are held back a moment so the waiting bubble can be seen.
+  const chatBodies: Record<string, string>[] = [];
+  await page.route('**/data/chatai-gpt', async (route) => {
+    chatBodies.push(route.request().postDataJSON() as Record<string, string>);
+    await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+
+  // A new document (not a hash change), so the app starts with the stored session.
+  await page.goto(baseUrl() + '/?open=bot#/pages/page_bot/page_bot');
+  const screen = page.locator('section[data-page="pages/page_bot/page_bot"]');
+  await screen.getByRole('button', { name: '1、这个题目怎么解' }).click();
+
+  const waiting = screen.locator('.chat-waiting');
+  await waiting.waitFor();
+  await expect(waiting.getByRole('img', { name: '正在回答' }).isVisible()).resolves.toBe(true);
+  const answer = screen.locator('.chat-row--bot').last();
+  await answer.waitFor();
+  await waiting.waitFor({ state: 'detached' });
+
+  expect(chatBodies).toHaveLength(1);
+  expect(chatBodies[0]).toMatchObject({ utk: account.utk, ref: '0' });
+  expect(chatBodies[0].info).toContain('"content":"1+1=？"');
+  await expect(bubbleLines(screen.locator('.chat-row--user .chat-text').first())).resolves.toEqual(['1+1=？']);
+  const lines = await bubbleLines(answer.locator('.chat-text'));
+  expect(lines[0].startsWith('：')).toBe(true);
+  expect(lines.join('')).toContain('2');
+
+  // Copy: the clipboard gets the answer without its colon, with real line breaks.
+  await answer.getByRole('button', { name: '复制答案' }).click();
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(lines.join('\n').slice(1));
+
+  // Re-ask: the question goes out again with ref "1" and the list ends with one fresh exchange.
+  await answer.getByRole('button', { name: '刷新答案' }).click();
+  await expect.poll(() => chatBodies.length).toBe(2);
+  expect(chatBodies[1]).toMatchObject({ ref: '1' });
+  await waiting.waitFor({ state: 'detached' });
+  await expect.poll(() => screen.locator('.chat-row').count()).toBe(2);
+
+  // Answers are shown as text: markup in a question stays visible characters.
+  const box = screen.getByRole('textbox', { name: '提问内容' });
+  await box.fill('<b>粗体</b>');
+  await box.press('Enter');
+  await expect.poll(() => screen.locator('.chat-row--user .chat-text').last().textContent()).toBe('<b>粗体</b>');
+  await expect(box.inputValue()).resolves.toBe('');
+  await waiting.waitFor({ state: 'detached' });
+  expect(await screen.locator('.chat-text b').count()).toBe(0);
+
+  await screen.getByRole('button', { name: '最近记录', exact: true }).click();
+  await expect.poll(() => page.url()).toMatch(/#\/pages\/page_record\/page_record\?cla=bot&idx=\d+$/);
+  const record = page.locator('section[data-page="pages/page_record/page_record"]');
+  await record.getByText('1+1=？').first().waitFor();
+  await expect(record.getByText(lines.join('').slice(0, 8), { exact: false }).count()).resolves.toBeGreaterThan(0);
+
+  expect(app.consoleErrors).toEqual([]);
+  expect(app.foreignRequests).toEqual([]);
+  await app.close();
+});

@@ -1,0 +1,108 @@
+/**
+ * The question-answering page: a chat page with the launch question and the quick-translation
+ * panel. The general writing page has both too and is this class with its own settings.
+ */
+import { platform, type PageQuery } from '../platform';
+import { ChatPage, CHAT_TIMEOUT_MS, SESSION_RECHECK_MS, type ChatData, type ChatSettings, type Example } from './chatPage';
+import { DEFAULT_CHAT_TIP, QUICK_TRANSLATE_WAITING, quickTranslateAnswer, quickTranslateRequest, readAnswer } from './protocol';
+
+export interface QuickPanelSettings {
+  /** The panel shows the label "此内容由AI生成". */
+  notice: boolean;
+}
+
+export interface BotSettings extends ChatSettings {
+  quickPanel: QuickPanelSettings;
+}
+
+const BOT_EXAMPLES: readonly Example[] = [
+  { qTit: '这个题目怎么解', qPost: '1+1=？' },
+  { qTit: '翻译hello world', qPost: '翻译hello world' },
+  { qTit: '用柳溪的风格写一首诗', qPost: '用柳溪的风格写一首诗' },
+];
+
+export const BOT_SETTINGS: BotSettings = {
+  cla: 'bot',
+  argsKey: 'page_bot',
+  word: '助手',
+  btn1tit: '连续对话',
+  defaultTip: '你好，我是《{{botName}}》，你想要和我聊点什么呢？\n你可以问：',
+  defaultPrompt: '默认（用中文回答，尽可能精简）',
+  defaultExamples: BOT_EXAMPLES,
+  loginCheckMs: 3000,
+  chinaRefresh: true,
+  hideFloatWin: true,
+  welcomeAvatar: 'more',
+  enterClearMs: 300,
+  userEntryHints: true,
+  quickPanel: { notice: true },
+};
+
+export class BotPage extends ChatPage<ChatData> {
+  declare readonly settings: BotSettings;
+
+  constructor(settings: BotSettings = BOT_SETTINGS) {
+    super(settings);
+  }
+
+  override onLoad(query: PageQuery): void {
+    super.onLoad(query);
+    const g = this.app.globalData;
+    // Decided once per load: the panel covers the page until the notice is enabled, and always on "china".
+    this.setData({ isView2: !(g.isDyTip === true && g.packPlatClass !== 'china') });
+  }
+
+  /** The launch question: taken once, by whichever page that takes it is shown first. */
+  protected override afterShow(): void {
+    const g = this.app.globalData;
+    if (g.runNewIntent !== true) return;
+    this.setData({ chatTip: DEFAULT_CHAT_TIP, isMsgMulti: g.runIsContext === true, sendText: g.runQuest });
+    this.sendMsgTap(null, 'launch');
+    g.runNewIntent = false;
+  }
+
+  /** "内容翻译": one request with the system prompt and the input alone; nothing enters the list. */
+  txt2Ret(): void {
+    const app = this.app;
+    const g = app.globalData;
+    const api = g.api;
+    this.setData({ txtRet: QUICK_TRANSLATE_WAITING });
+    const body: Record<string, string> = {
+      plat: String(g.sysinfo.plat),
+      gmodel: String(api.gmodel),
+      utype: String(api.utype),
+      utk: String(api.utk),
+      appid: String(api.appId),
+      info: quickTranslateRequest(this.data.sysprompt, this.data.sendText),
+      openid: String(api.openId),
+      ref: this.data.postRef,
+      vd: String(g.pubVerData),
+      pn: String(g.appNameE),
+    };
+    platform().http.request({
+      url: api.path.bot,
+      method: 'POST',
+      header: { 'content-type': 'application/json' },
+      data: body,
+      timeout: CHAT_TIMEOUT_MS,
+      success: (res) => {
+        const answer = readAnswer(res.data);
+        if (!answer) return;
+        if (answer.code === 0) {
+          const text = quickTranslateAnswer(answer.retmsg);
+          if (text !== null) this.setData({ txtRet: text });
+        } else if (answer.code === 6 && !this.unloaded) {
+          this.later(() => {
+            if (!app.chkLogin()) this.askLogin();
+          }, SESSION_RECHECK_MS);
+        }
+      },
+      fail: (err) => app.setPrintCsData(false, '翻译请求失败>', err.errMsg),
+    });
+  }
+
+  /** The panel's result area is editable. */
+  bindResultInput(text: string): void {
+    this.setData({ txtRet: text });
+  }
+}
