@@ -5,6 +5,7 @@ import { sessionFeature } from '../account/session';
 import type { App } from '../app/app';
 import type { FakePlatform } from '../platform/memory';
 import { NOT_MEMBER_TEXT, TOO_LONG_TEXT, textDigest, txtRead, txtSave, type CloudTextHost } from './cloudText';
+import { corpusFile } from '../../test/corpus';
 
 let app: App;
 let p: FakePlatform;
@@ -159,9 +160,9 @@ describe('SHA-1 over UTF-8', () => {
     expect(textDigest(text)).toBe(digest);
   });
 
-  const corpus = '/work/shared/testdata/security/sha1-vectors.json';
+  const corpus = corpusFile('sha1-vectors.json');
   const have = existsSync(corpus);
-  const name = have ? 'matches the shared corpus (standard, regression and UTF-8 vectors)' : 'shared corpus skipped: ' + corpus + ' is absent';
+  const name = have ? 'matches the shared corpus (standard, regression and UTF-8 vectors)' : 'shared corpus skipped: the shared test data folder is absent';
   it.skipIf(!have)(name, () => {
     const d = JSON.parse(readFileSync(corpus, 'utf8')) as Record<string, { id: string; text: string; repeat: number; sha1: string }[]>;
     const cases = [...d.standard, ...d.regression, ...d.utf8_text];
