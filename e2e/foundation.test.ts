@@ -114,3 +114,15 @@ describe('a second tab with extras', () => {
     await first.close();
   });
 });
+
+describe('an address typed while the app runs', () => {
+  it('opens the page it names on top, and back returns', async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    await page.evaluate(() => (location.hash = '#/pages/page_about/page_about'));
+    await page.waitForFunction(() => document.querySelector('.title')?.textContent === '霁禾-关于');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForFunction(() => location.hash.includes('a_edit_example2'));
+    await app.close();
+  });
+});

@@ -156,7 +156,12 @@ export class BrowserNavigator implements Navigator {
       this.suppressPop -= 1;
       return;
     }
-    const d = typeof e.state?.jiheDepth === 'number' ? e.state.jiheDepth : 0;
+    if (typeof e.state?.jiheDepth !== 'number') {
+      // A hand-edited address: open the page it names, as a start at that address would.
+      this.openAddress(location.hash);
+      return;
+    }
+    const d = e.state.jiheDepth as number;
     if (d < this.depth && this.state.stack.length > 1) {
       const n = Math.min(this.depth - d, this.state.stack.length - 1);
       this.depth = d;
@@ -293,6 +298,19 @@ export class BrowserNavigator implements Navigator {
 
   getCurrentPages(): PageInstance[] {
     return this.state.stack.map((e) => e.page);
+  }
+
+  private openAddress(hash: string): void {
+    const m = /^#\/(.+)$/.exec(hash);
+    const reg = m ? this.byPath.get(splitPageUrl(m[1]).path) : undefined;
+    if (!m || !reg) {
+      this.replace();
+      return;
+    }
+    // The address bar moves on to the opened page; this entry is replaced, not stacked.
+    history.replaceState({ jiheDepth: this.depth }, '', this.hash(this.top));
+    if (reg.tab) this.switchTab({ url: '/' + reg.path });
+    else this.navigateTo({ url: '/' + m[1] });
   }
 
   /** Opens the entry tab, then the page the address names (a tab is switched to). */
