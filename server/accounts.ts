@@ -190,6 +190,14 @@ export class Throttle {
   reset(key: string): void {
     this.hits.delete(key);
   }
+
+  /** Takes back the newest failure of `key` (an attempt counted in advance that succeeded). */
+  forgive(key: string): void {
+    const list = this.recent(key);
+    list.pop();
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+  }
 }
 
 export type SignInResult =
@@ -319,14 +327,16 @@ export class AccountService {
     const row = this.db.prepare('SELECT pass_hash FROM accounts WHERE username = ?').get(name) as
       | { pass_hash: string | null }
       | undefined;
+    // Counted before the slow check, so parallel guesses cannot all pass the limit.
+    this.accountThrottle.fail(accountKey);
+    this.clientThrottle.fail(clientKey);
     const stored = row?.pass_hash ?? (await this.dummy());
     const match = await verifyPassword(password, stored);
     if (match && row?.pass_hash) {
       this.accountThrottle.reset(accountKey);
+      this.clientThrottle.forgive(clientKey);
       return { ok: true, account: this.byUsername(name)! };
     }
-    this.accountThrottle.fail(accountKey);
-    this.clientThrottle.fail(clientKey);
     return { ok: false, reason: 'wrong', info: WRONG_PAIR_MESSAGE };
   }
 

@@ -113,6 +113,9 @@ function validKey(key: unknown): key is string {
 
 type Body = Record<string, unknown>;
 
+// Compared as UTF-8 bytes: SQLite's length() of a text stops at the first NUL character.
+const PREFIX_MATCH = 'substr(CAST(key AS BLOB), 1, length(CAST(? AS BLOB))) = CAST(? AS BLOB)';
+
 /** The configured app keys: setting `KV_APP_KEYS`, a comma list, empty by default. */
 export function configuredAppKeys(env: Record<string, string | undefined> = process.env): string[] {
   return (env.KV_APP_KEYS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -126,10 +129,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const q = {
     page: db.prepare<[string, string, string, number, number], ItemRow>(
       `SELECT key, value, create_time, update_time FROM kv_items
-       WHERE ns = ? AND substr(key, 1, length(?)) = ? ORDER BY key LIMIT ? OFFSET ?`,
+       WHERE ns = ? AND ${PREFIX_MATCH} ORDER BY key LIMIT ? OFFSET ?`,
     ),
     count: db.prepare<[string, string, string], { n: number }>(
-      'SELECT count(*) AS n FROM kv_items WHERE ns = ? AND substr(key, 1, length(?)) = ?',
+      `SELECT count(*) AS n FROM kv_items WHERE ns = ? AND ${PREFIX_MATCH}`,
     ),
     countAll: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM kv_items WHERE ns = ?'),
     get: db.prepare<[string, string], ItemRow>(

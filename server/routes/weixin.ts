@@ -149,7 +149,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/weixin/lib/getqrcode.php', async (req, reply) => {
     // The address arrives with its "&" written as "%26", so it decodes to the whole address.
     const url = parseRawQuery(req.url).get('url') ?? '';
-    let ok = url.length > 0 && url.length <= QR_URL_MAX;
+    // Counted in UTF-8 bytes: the code's capacity is in bytes, and a longer text makes the encoder throw.
+    let ok = url.length > 0 && Buffer.byteLength(url, 'utf8') <= QR_URL_MAX;
     if (ok) {
       try {
         ok = ['http:', 'https:'].includes(new URL(url).protocol);

@@ -1,0 +1,251 @@
+/**
+ * Load run of the reference services on 127.0.0.1 with autocannon.
+ *
+ *   npx tsx bench/server-load.ts            # 30 s per scenario, 50 connections
+ *   npx tsx bench/server-load.ts --quick    # 5 s per scenario
+ *   npx tsx bench/server-load.ts --duration 10 --connections 20
+ *
+ * Each scenario prints requests/s, p50 and p99 latency, errors and time-outs. After the run it
+ * checks that the database was never busy and that the points spent equal the answers given.
+ * Exit code 1 when a check fails. Data lives in a temporary folder that is removed at the end.
+ */
+import fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+// @ts-expect-error autocannon ships no type declarations
+import autocannon from 'autocannon';
+import { buildServer, type BuiltServer } from '../server/app';
+import { loadConfig, type ServerConfig } from '../server/config';
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+const quick = process.argv.includes('--quick');
+const duration = Number(option('--duration') ?? (quick ? 5 : 30));
+const connections = Number(option('--connections') ?? 50);
+if (!(duration > 0 && duration <= 600) || !(connections > 0 && connections <= 1000)) {
+  console.error('usage: server-load.ts [--quick] [--duration 1..600] [--connections 1..1000]');
+  process.exit(2);
+}
+
+const ACCOUNTS = 50;
+const STUB_DELAY_MS = 200;
+
+interface Running {
+  name: string;
+  server: BuiltServer;
+  base: string;
+  dataDir: string;
+  logLines: string[];
+  users: Array<{ id: number; utk: string; points: number }>;
+}
+
+async function start(name: string, overrides: Partial<ServerConfig>): Promise<Running> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jihe-load-'));
+  const logLines: string[] = [];
+  const config: ServerConfig = {
+    ...loadConfig({}),
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    logRequests: false,
+    freeQuestionsPerDay: 0,
+    ...overrides,
+  };
+  const server = await buildServer(config, { logSink: (l) => logLines.push(l) });
+  await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (server.app.server.address() as AddressInfo).port;
+  const users: Running['users'] = [];
+  for (let i = 0; i < ACCOUNTS; i++) {
+    const a = await server.ctx.accounts.create({ points: 10_000_000 });
+    users.push({ id: a.id, utk: server.ctx.accounts.issueSession(a.id), points: 10_000_000 });
+  }
+  return { name, server, base: `http://127.0.0.1:${port}`, dataDir, logLines, users };
+}
+
+async function stop(r: Running): Promise<void> {
+  await r.server.close();
+  fs.rmSync(r.dataDir, { recursive: true, force: true });
+}
+
+interface Row {
+  scenario: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  requests: number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+  codes: Record<string, number>;
+}
+
+/** One autocannon run; `body(i)` makes the i-th request body, and answer codes are tallied. */
+async function run(
+  scenario: string,
+  url: string,
+  request: { method: 'GET' | 'POST'; path: string; type?: string; body?: (i: number) => string },
+  opts: { connections?: number; duration?: number } = {},
+): Promise<Row> {
+  const codes: Record<string, number> = {};
+  let n = 0;
+  const result = await autocannon({
+    url,
+    connections: opts.connections ?? connections,
+    duration: opts.duration ?? duration,
+    timeout: 10,
+    requests: [
+      {
+        method: request.method,
+        path: request.path,
+        headers: request.type ? { 'content-type': request.type } : {},
+        setupRequest: (req: Record<string, unknown>) => (request.body ? { ...req, body: request.body(n++) } : req),
+        onResponse: (status: number, body: string) => {
+          let code = `http ${status}`;
+          try {
+            const parsed = JSON.parse(body);
+            if (typeof parsed?.code === 'number') code = `code ${parsed.code}`;
+          } catch {
+            // not JSON: the status stands
+          }
+          codes[code] = (codes[code] ?? 0) + 1;
+        },
+      },
+    ],
+  });
+  return {
+    scenario,
+    rps: Math.round(result.requests.average),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+    non2xx: result.non2xx,
+    errors: result.errors,
+    timeouts: result.timeouts,
+    codes,
+  };
+}
+
+/** Points spent must equal answers given, per account, and each account's ledger must add up. */
+function ledgerCheck(r: Running): { answers: number; spent: number; problems: string[] } {
+  const { db, accounts } = r.server.ctx;
+  let answers = 0;
+  let spent = 0;
+  const problems: string[] = [];
+  for (const u of r.users) {
+    const points = accounts.byId(u.id)!.points;
+    const given = (db.prepare('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage WHERE account_id = ?').get(u.id) as { n: number }).n;
+    answers += given;
+    spent += u.points - points;
+    if (u.points - points !== given) problems.push(`${r.name} account ${u.id}: ${u.points - points} points spent, ${given} answers`);
+    if (points !== accounts.ledgerSum(u.id)) problems.push(`${r.name} account ${u.id}: points ${points}, ledger ${accounts.ledgerSum(u.id)}`);
+  }
+  return { answers, spent, problems };
+}
+
+function chatBody(r: Running) {
+  return (i: number) => JSON.stringify({ utype: 'utk', utk: r.users[i % ACCOUNTS].utk, gmodel: '4', plat: 'web', info: `问题 ${i}：怎么写一封感谢信？` });
+}
+
+async function main(): Promise<void> {
+  const stub: Server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () =>
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: '好的，这是回答。' } }] }));
+      }, STUB_DELAY_MS),
+    );
+  });
+  await new Promise<void>((r) => stub.listen(0, '127.0.0.1', () => r()));
+  const stubUrl = `http://127.0.0.1:${(stub.address() as AddressInfo).port}/v1`;
+
+  const embedded = await start('embedded', {});
+  const modelled = await start('stub model', { llmBaseUrl: stubUrl, llmModel: 'stub', llmApiKey: 'k' });
+  const rows: Row[] = [];
+  const problems: string[] = [];
+  try {
+    console.log(`autocannon -c ${connections} -d ${duration} on 127.0.0.1, ${ACCOUNTS} accounts, Node ${process.version}, ${os.cpus().length} CPUs`);
+    rows.push(await run('chat, embedded responder', embedded.base, { method: 'POST', path: '/data/chatai-gpt', type: 'application/json', body: chatBody(embedded) }));
+    rows.push(await run(`chat, stub model ${STUB_DELAY_MS} ms`, modelled.base, { method: 'POST', path: '/data/chatai-gpt', type: 'application/json', body: chatBody(modelled) }));
+    rows.push(
+      await run('sync by token (auth utk)', embedded.base, {
+        method: 'POST',
+        path: '/data/auth-getuserinfo',
+        type: 'application/x-www-form-urlencoded',
+        body: (i) => new URLSearchParams({ utype: 'utk', utk: embedded.users[i % ACCOUNTS].utk, simple: '1' }).toString(),
+      }),
+    );
+    rows.push(await run('bare route /msgup.php', embedded.base, { method: 'GET', path: '/msgup.php' }));
+    rows.push(
+      await run('cloud-text saves', embedded.base, {
+        method: 'POST',
+        path: '/data/txt_save',
+        type: 'application/x-www-form-urlencoded',
+        body: (i) => new URLSearchParams({ utype: 'utk', utk: embedded.users[i % ACCOUNTS].utk, txt: `第${i}次保存的文字`.repeat(1 + (i % 8)).slice(0, 50) }).toString(),
+      }),
+    );
+    // scrypt at the production cost bounds this one; it is reported on its own. Sign-ins in
+    // flight count against the throttle (5 per account, 30 per client address), so a single
+    // client runs it with as many connections as libuv has threads for scrypt.
+    const signInConnections = Math.min(connections, Number(process.env.UV_THREADPOOL_SIZE) || 4);
+    const { scryptN } = embedded.server.ctx.config;
+    const signers: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await embedded.server.ctx.accounts.create({ username: `load${i}@example.com`, password: `load-pass-${i}` });
+      signers.push(`load${i}@example.com`);
+    }
+    const signIn = await run(
+      `sign-in (scrypt N=${scryptN}, -c ${signInConnections})`,
+      embedded.base,
+      {
+        method: 'POST',
+        path: '/data/auth-getuserinfo',
+        type: 'application/x-www-form-urlencoded',
+        body: (i) => new URLSearchParams({ utype: 'id', username: signers[i % 4], password: `load-pass-${i % 4}` }).toString(),
+      },
+      { duration: Math.min(duration, 10), connections: signInConnections },
+    );
+
+    for (const row of [...rows, signIn]) {
+      if (row.errors || row.timeouts || row.non2xx) problems.push(`${row.scenario}: ${row.errors} errors, ${row.timeouts} time-outs, ${row.non2xx} non-2xx`);
+      const bad = Object.keys(row.codes).filter((c) => c !== 'code 0' && c !== 'http 200');
+      if (bad.length) problems.push(`${row.scenario}: answers ${bad.map((c) => `${c} ×${row.codes[c]}`).join(', ')}`);
+    }
+    const ledgers = [ledgerCheck(embedded), ledgerCheck(modelled)];
+    for (const l of ledgers) problems.push(...l.problems);
+    const busy = [...embedded.logLines, ...modelled.logLines].filter((l) => l.includes('SQLITE_BUSY')).length;
+    const lines = [...embedded.logLines, ...modelled.logLines];
+    const errorLines = lines.filter((l) => / error /.test(l));
+    // When the run ends, autocannon drops its connections and the server stops the model calls
+    // of those requests (and gives their points back): at most one per connection and run.
+    const aborted = lines.filter((l) => l.includes('chat model failure')).length;
+    if (aborted > connections * 2) problems.push(`${aborted} model failures, more than the connections dropped at the ends`);
+    if (busy) problems.push(`${busy} SQLITE_BUSY`);
+    if (errorLines.length) problems.push(`${errorLines.length} error log lines, first: ${errorLines[0]}`);
+
+    const pad = (s: string | number, n: number) => String(s).padStart(n);
+    console.log(`\n${'scenario'.padEnd(34)}${pad('req/s', 8)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('requests', 10)}${pad('non2xx', 8)}${pad('errors', 8)}${pad('timeouts', 9)}`);
+    for (const r of [...rows, signIn]) {
+      console.log(`${r.scenario.padEnd(34)}${pad(r.rps, 8)}${pad(r.p50, 8)}${pad(r.p99, 8)}${pad(r.requests, 10)}${pad(r.non2xx, 8)}${pad(r.errors, 8)}${pad(r.timeouts, 9)}`);
+    }
+    console.log(`\nSQLITE_BUSY: ${busy}; server error lines: ${errorLines.length}; model calls stopped by departing clients: ${aborted}`);
+    console.log(`ledger, embedded: ${ledgers[0].answers} answers given, ${ledgers[0].spent} points spent`);
+    console.log(`ledger, stub model: ${ledgers[1].answers} answers given, ${ledgers[1].spent} points spent`);
+    console.log(problems.length ? `\nFAILED:\n  ${problems.join('\n  ')}` : '\nall checks passed');
+    process.exitCode = problems.length ? 1 : 0;
+  } finally {
+    await stop(embedded);
+    await stop(modelled);
+    stub.closeAllConnections();
+    await new Promise((r) => stub.close(r));
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
