@@ -29,6 +29,7 @@ function step(name, cmd, args, jsonFile) {
 }
 
 step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
+step('lint', 'npx', ['eslint', '.']);
 step('unit and integration tests', 'npx', ['vitest', 'run'], 'test-results/unit.json');
 if (process.env.SKIP_E2E !== '1') step('browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], 'test-results/e2e.json');
 
