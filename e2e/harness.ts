@@ -102,6 +102,8 @@ export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise
     close: async () => {
       if (!opts.context) await context.close();
       else await page.close();
+      // Nothing may try to leave the machine, whatever the test checked.
+      if (foreignRequests.length) throw new Error('requests to other hosts: ' + foreignRequests.join(', '));
     },
   };
 }
