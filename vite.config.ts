@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { pwa } from './build/pwa';
+import { pwa } from './build/pwa.ts';
 
 // The pictures named by path ("/static/img/…") live in src/static and ship as they are.
 function staticPictures(): Plugin {
