@@ -1,0 +1,256 @@
+// `npm run bench`: builds the app and its references, measures them in one run, prints figures
+// and ratios, writes bench/out/results.json. Always exits 0; a failed measurement says why.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { ROOT, OUT, buildApp, buildReference, buildSizes, fmt, kb, launchChromium, ratio, run, startServer, stats, table } from './lib.mjs';
+import { Browser, appendGrowth, coldStart, microInChromium, notesGrowth, openingPages, perPageBytes, profileColdStart } from './browser.mjs';
+import { chatBody, loadRoutes, signedIn } from './load.mjs';
+
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
+// BENCH_ONLY=cold,pages,opening,append,notes,storage,profile,load runs a subset (for working on one).
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
+const want = (key) => !ONLY || ONLY.has(key);
+const started = Date.now();
+const results = { startedAt: new Date().toISOString(), runs: RUNS, failures: {} };
+const log = (...a) => console.log(...a);
+const servers = [];
+let chromium = null;
+
+async function step(name, fn) {
+  const t0 = Date.now();
+  log(`\n== ${name}`);
+  try {
+    const r = await fn();
+    log(`   (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+    return r;
+  } catch (e) {
+    const why = String(e?.stack ?? e).split('\n').slice(0, 4).join('\n');
+    results.failures[name] = why;
+    log(`   not available: ${why}`);
+    return null;
+  }
+}
+
+function gz(sizes, urls) {
+  let total = 0;
+  const missing = [];
+  for (const u of new Set(urls)) {
+    const s = sizes.get(u);
+    if (s) total += s.gzip;
+    else missing.push(u);
+  }
+  return { gzip: total, files: new Set(urls).size, missing };
+}
+
+async function main() {
+  mkdirSync(OUT, { recursive: true });
+  const dirs = await step('build app, floor, editor floor, storage page', async () => {
+    const app = await buildApp();
+    const floor = await buildReference('floor');
+    const editorFloor = await buildReference('editor-floor');
+    const micro = await buildReference('micro');
+    return { app, floor, editorFloor, micro };
+  });
+  if (!dirs) return;
+  const sizes = { app: buildSizes(dirs.app), floor: buildSizes(dirs.floor), editorFloor: buildSizes(dirs.editorFloor) };
+  const whole = (m) => [...m.values()].reduce((a, s) => ({ raw: a.raw + s.raw, gzip: a.gzip + s.gzip }), { raw: 0, gzip: 0 });
+  results.build = { app: whole(sizes.app), floor: whole(sizes.floor), editorFloor: whole(sizes.editorFloor), appFiles: Object.fromEntries(sizes.app) };
+
+  const srv = await step('start reference servers', async () => {
+    const [app, floor, editorFloor, micro] = await Promise.all([startServer(dirs.app), startServer(dirs.floor), startServer(dirs.editorFloor), startServer(dirs.micro)]);
+    servers.push(app, floor, editorFloor, micro);
+    return { app, floor, editorFloor, micro };
+  });
+  if (!srv) return;
+
+  if (want('storage')) results.storageNode = await step('storage operations in Node (in-memory storage)', async () => JSON.parse(await run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'bench', 'micro', 'node.ts')], { timeoutMs: 120000 })));
+
+  let session = null;
+  // A real answer of the embedded responder, used as the appended answer's text.
+  const answerText = await step('one answer from the embedded responder', async () => {
+    const account = await signedIn(srv.app.origin);
+    session = account;
+    const utk = account.utk;
+    const res = await fetch(srv.app.origin + '/data/chatai-gpt', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(chatBody(utk)) });
+    const j = await res.json();
+    if (j.code !== 0 || typeof j.retmsg !== 'string') throw new Error('responder answered ' + JSON.stringify(j).slice(0, 200));
+    return j.retmsg;
+  });
+
+  chromium = await step('launch Chromium', () => launchChromium());
+  if (chromium) {
+    const b = new Browser(chromium, srv.app.origin);
+    b.session = session;
+    if (want('cold')) results.cold = await step(`cold start, ${RUNS} runs after a warm-up, 4× CPU`, () =>
+      coldStart(b, { app: srv.app.origin, floor: srv.floor.origin, editorFloor: srv.editorFloor.origin }, RUNS, log),
+    );
+    if (want('pages')) results.perPage = await step('bytes of each page when first opened', () => perPageBytes(b, log));
+    if (want('opening')) results.opening = await step('opening a page from the my tab, 4× CPU', () => openingPages(b, Math.min(RUNS, 9), log));
+    if (want('append')) results.append = await step('append one answer with 50/200/1000 entries, 4× CPU', () => appendGrowth(b, [50, 200, 1000], 5, answerText ?? '这是回答。'));
+    if (want('notes')) results.notes = await step('notes list with 10/100/1000 notes, 4× CPU', () => notesGrowth(b, [10, 100, 1000], 3));
+    if (want('storage')) results.storageChromium = await step('storage operations in Chromium (localStorage)', () => microInChromium(b, srv.micro.origin));
+    if (want('profile')) results.profile = await step('CPU profile of one cold app start, 4× CPU', () => profileColdStart(b));
+    results.foreignRequests = [...b.foreign];
+  }
+
+  if (want('load')) results.load = await step('reference service under load', async () => {
+    const quick = path.join(ROOT, 'bench', 'server-load.ts');
+    let quickRun = null;
+    if (existsSync(quick)) {
+      // Its own checks may fail (exit 1); its figures are still wanted.
+      const out = await run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [quick, '--quick'], { timeoutMs: 240000 }).catch((e) =>
+        e.out !== undefined ? `${e.out}${e.err ? '\n' + e.err.trim() : ''}\n(exited ${e.code})` : `failed: ${e.message}`,
+      );
+      quickRun = { from: 'bench/server-load.ts --quick', output: out };
+    }
+    // The ratio to the bare route is taken here, against the same server in the same minute.
+    return { quick: quickRun, from: 'bench/load.mjs', ...(await loadRoutes(srv.app.origin, 5)) };
+  });
+
+  report(sizes);
+}
+
+function report(sizes) {
+  const goals = [];
+  const c = results.cold;
+  if (c) {
+    const rows = [
+      ['app: tab bar visible', c.app.tabbar],
+      ['app: three editors filled', c.app.editors],
+      ['app: first contentful paint', c.app.fcp],
+      ['floor: root painted', c.floor.root],
+      ['floor: first contentful paint', c.floor.fcp],
+      ['editor floor: editor filled', c.editorFloor.editors],
+      ['editor floor: first contentful paint', c.editorFloor.fcp],
+    ];
+    table(`Cold start, ms since navigation (4× CPU, 390×844, fresh context, n=${RUNS})`, ['moment', 'median', 'min', 'max'], rows.map(([n, s]) => [n, fmt(s?.median), fmt(s?.min), fmt(s?.max)]));
+    const rTab = ratio(c.app.tabbar?.median, c.floor.root?.median);
+    const rEd = ratio(c.app.editors?.median, c.editorFloor.editors?.median);
+    table('Cold start ratios (medians)', ['ratio', 'value', 'goal'], [
+      ['app tab bar / floor root', fmt(rTab, 2), '≤ 1.2'],
+      ['app editors filled / editor floor filled', fmt(rEd, 2), '≤ 1.3'],
+    ]);
+    goals.push(['tab bar within 1.2× the floor', rTab, rTab !== null && rTab <= 1.2]);
+    goals.push(['three editors within 1.3× the editor floor', rEd, rEd !== null && rEd <= 1.3]);
+
+    const appB = gz(sizes.app, c.fetched.app ?? []);
+    const floorB = gz(sizes.floor, c.fetched.floor ?? []);
+    const edB = gz(sizes.editorFloor, c.fetched.editorFloor ?? []);
+    results.bytes = { entry: appB, floor: floorB, editorFloor: edB, entryFiles: c.fetched.app };
+    table('JS + CSS fetched before usable (gzip -9 of the built files)', ['page', 'files', 'gzip KB'], [
+      ['app entry tab (three editors filled)', appB.files, kb(appB.gzip)],
+      ['floor', floorB.files, kb(floorB.gzip)],
+      ['editor floor', edB.files, kb(edB.gzip)],
+      ['app − editor floor', '', kb(appB.gzip - edB.gzip)],
+    ]);
+    const over = (appB.gzip - edB.gzip) / 1024;
+    goals.push(['entry-tab bytes within editor floor + 40 KB', over, over <= 40, 'KB over the editor floor']);
+    if (appB.missing.length) log('   (fetched but not in the build folder: ' + appB.missing.join(', ') + ')');
+  }
+  if (results.build) {
+    table('Whole build (JS + CSS)', ['build', 'raw KB', 'gzip KB'], [
+      ['app', kb(results.build.app.raw), kb(results.build.app.gzip)],
+      ['floor', kb(results.build.floor.raw), kb(results.build.floor.gzip)],
+      ['editor floor', kb(results.build.editorFloor.raw), kb(results.build.editorFloor.gzip)],
+    ]);
+  }
+  if (results.perPage) {
+    table('First opening of each page after the entry tab: JS + CSS fetched (gzip)', ['page', 'status', 'files', 'gzip KB'], results.perPage.map((p) => {
+      const g = gz(sizes.app, p.fetched);
+      p.gzip = g.gzip;
+      return [p.key + ' ' + p.path, p.status, g.files, kb(g.gzip)];
+    }));
+  }
+  const o = results.opening;
+  if (o) {
+    const row = (name, s) => (s?.na ? [name, 'not available: ' + s.na, '', ''] : [name, fmt(s?.median), fmt(s?.min), fmt(s?.max)]);
+    table('Opening a page from the my tab, ms from the tap (4× CPU, first opening)', ['to', 'median', 'min', 'max'], [
+      row('conversation page: welcome bubble (in-app navigateTo)', o.bot),
+      row('more page: grid (tap on 更多)', o.more),
+    ]);
+    if (o.bot && !o.bot.na) goals.push(['welcome bubble within 250 ms of the tap', o.bot.median, o.bot.median <= 250, 'ms']);
+    else goals.push(['welcome bubble within 250 ms of the tap', null, null, 'not available: ' + (o.bot?.na ?? 'failed')]);
+  }
+  const growth = (title, rows, unit = 'entries') => {
+    if (!rows) return;
+    const base = rows.find((r) => !r.na)?.median;
+    table(title, [unit, 'median ms', 'min', 'max', '× smallest'], rows.map((r) => (r.na ? [r.size, 'not available: ' + r.na, '', '', ''] : [r.size, fmt(r.median, 1), fmt(r.min, 1), fmt(r.max, 1), fmt(ratio(r.median, base), 2)])));
+  };
+  if (results.append) {
+    const rows = results.append.rows;
+    const base = rows.find((r) => !r.na)?.median;
+    table('Append one answer: until it shows in the list / until the smooth scroll reaches the end (4× CPU, ms)', ['entries', 'shown median', 'min', 'max', '× 50', 'scrolled to end'], rows.map((r) =>
+      r.na ? [r.size, 'not available: ' + r.na, '', '', '', ''] : [r.size, fmt(r.median, 1), fmt(r.min, 1), fmt(r.max, 1), fmt(ratio(r.median, base), 2), fmt(r.settled?.median, 1)],
+    ));
+    if (results.append.traces) {
+      const t = results.append.traces;
+      const sizesT = Object.keys(t);
+      const names = [...new Set(sizesT.flatMap((k) => Object.keys(t[k])))];
+      table('Trace of one append: main-thread ms by event (layout forced inside script counts in both)', ['event', ...sizesT.map((k) => k + ' entries')], names.map((nm) => [nm, ...sizesT.map((k) => fmt(t[k][nm], 1))]));
+    }
+    if (results.append.profile) table('Profile of one append at the largest size: self time by function', ['function', 'ms'], results.append.profile.byFunction.slice(0, 10).map((x) => [x.name, x.ms]));
+    const a50 = rows.find((r) => r.size === 50);
+    const a1000 = rows.find((r) => r.size === 1000);
+    const rr = a50 && a1000 && !a50.na && !a1000.na ? a1000.median / a50.median : null;
+    goals.push(['append at 1000 entries within 1.5× of 50', rr, rr === null ? null : rr <= 1.5, rr === null ? 'not available: ' + (a1000?.na ?? a50?.na) : '']);
+  }
+  growth('Notes list opened with n notes (4× CPU)', results.notes, 'notes');
+  const storageTable = (title, list) => {
+    if (!list) return;
+    table(title, ['operation', 'size', 'median ms', 'min', 'max'], list.map((t) => [t.label, t.size, fmt(t.medianMs, 3), fmt(t.minMs, 3), fmt(t.maxMs, 3)]));
+  };
+  storageTable('Storage operations in Node (in-memory storage)', results.storageNode);
+  if (results.storageChromium) {
+    storageTable('Storage operations in Chromium localStorage (no throttle)', results.storageChromium.x1);
+    storageTable('Storage operations in Chromium localStorage (4× CPU)', results.storageChromium.x4);
+  }
+  const l = results.load;
+  if (l?.quick) log('\nReference service under load (' + l.quick.from + '):\n' + String(l.quick.output).trim());
+  if (l?.rows) {
+    const bare = l.rows[0];
+    table('Reference service under load, 50 connections, 5 s each (' + l.from + ')', ['route', 'req/s', 'p50 ms', 'p99 ms', 'errors', 'non-2xx', '÷ bare'], l.rows.map((r) => [r.route, fmt(r.rps), fmt(r.p50, 1), fmt(r.p99, 1), r.errors, r.non2xx, fmt(ratio(r.rps, bare.rps), 2)]));
+    const chat = l.rows[2];
+    const rr = ratio(chat.rps, bare.rps);
+    goals.push(['conversation route ≥ 0.5× bare throughput', rr, rr !== null && rr >= 0.5]);
+    goals.push(['conversation route 0 errors', chat.errors + chat.non2xx, chat.errors + chat.non2xx === 0]);
+    goals.push(['conversation route p99 < 50 ms', chat.p99, chat.p99 < 50, 'ms']);
+  }
+  if (results.profile) {
+    const p = results.profile;
+    table('Profile of one cold app start (4× CPU): self time by script', ['script', 'ms'], p.byScript.map((x) => [x.name, x.ms]));
+    table('Heaviest functions (self time)', ['function', 'ms'], p.byFunction.slice(0, 10).map((x) => [x.name, x.ms]));
+    table('Chunks of the cold start and when they arrived (ms since navigation)', ['resource', 'start', 'end'], p.resources.filter((r) => /\.(js|css)$/.test(r.url)).map((r) => [r.url, r.start, r.end]));
+    log(`   marks in the profiled run: tab bar ${fmt(p.marks?.tabbar)} ms, editors ${fmt(p.marks?.editors)} ms`);
+  }
+  table('Goals', ['goal', 'where the build stands', 'met'], goals.map(([name, v, ok, unit]) => [name, v === null || v === undefined ? unit || '—' : fmt(v, 2) + (unit && !String(unit).startsWith('not') ? ' ' + unit : ''), ok === null ? 'n/a' : ok ? 'yes' : 'NO']));
+  results.goals = goals.map(([name, value, met, note]) => ({ name, value, met, note }));
+  log(`\nRequests that tried to leave the machine: ${results.foreignRequests?.length ? results.foreignRequests.join(', ') : 'none'}`);
+  const fails = Object.keys(results.failures);
+  if (fails.length) log('Steps not available: ' + fails.join('; '));
+}
+
+const deadline = setTimeout(() => {
+  log('\nbench: the 12-minute bound was reached; stopping with what was measured.');
+  finish();
+}, 12 * 60 * 1000);
+
+let finished = false;
+async function finish() {
+  if (finished) return;
+  finished = true;
+  clearTimeout(deadline);
+  results.seconds = Math.round((Date.now() - started) / 1000);
+  try {
+    writeFileSync(path.join(OUT, 'results.json'), JSON.stringify(results, null, 2));
+    log(`\nresults: ${path.relative(ROOT, path.join(OUT, 'results.json'))} (${results.seconds} s)`);
+  } catch (e) {
+    log('could not write results.json: ' + e.message);
+  }
+  await chromium?.close().catch(() => {});
+  await Promise.all(servers.map((s) => s.stop().catch(() => {})));
+  process.exit(0);
+}
+
+main()
+  .catch((e) => log('bench failed: ' + (e?.stack ?? e)))
+  .finally(finish);
