@@ -9,9 +9,15 @@ import { createApplication } from './app/boot';
 import { onLaunch } from './app/startup';
 import { features, dialogComponents } from './features';
 
+// The entry tab and its editor library start downloading now, while the rest of the start-up
+// runs, instead of one after the other.
+const registrations = pageRegistrations();
+void registrations.find((r) => r.path === PAGES.editor)?.load();
+void import('./platform/editor/kit').then((kit) => kit.loadEditorKit());
+
 const settings = resolveSettings(location.origin);
 const p = createBrowserPlatform({
-  pages: pageRegistrations(),
+  pages: registrations,
   tabBar: TAB_BAR,
   defaultTitle: DEFAULT_WINDOW_TITLE,
   identity: { appName: '霁禾', appVersion: '33.1116', appVersionCode: 1009, packageName: settings.packageName },

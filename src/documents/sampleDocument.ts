@@ -4,8 +4,8 @@ import { escapeHtml } from './markup';
 export const JUMP_PAGE = '/pages/jump/jump';
 
 const CAPTION_BOX = 'margin: 24px 0 12px; text-align: center;';
-const CAPTION = 'display: inline-block; padding: 4px 16px; border: 1px solid #1aad19; border-radius: 16px; color: #1aad19; font-size: 16px; font-weight: 600;';
-const NOTE = 'margin: 6px 0 14px; color: #999; font-size: 12px; text-align: center;';
+const CAPTION = 'display: inline-block; padding: 4px 16px; border: 1px solid #1aad19; border-radius: 16px; color: #1a7f19; font-size: 16px; font-weight: 600;';
+const NOTE = 'margin: 6px 0 14px; color: #6b6b6b; font-size: 12px; text-align: center;';
 const SHADED = 'background-color: #f6f8fa;';
 
 function caption(text: string, id?: string): string {

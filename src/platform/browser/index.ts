@@ -8,7 +8,6 @@ import { BrowserNavigator } from './navigator';
 import { BrowserSystem, type AppIdentity } from './system';
 import { consentGiven, recordConsent } from './consent';
 import Shell from './Shell.vue';
-import Consent from './Consent.vue';
 import { registerServiceWorker, watchConnectivity } from './offline';
 
 export interface BrowserPlatform extends Platform {
@@ -78,8 +77,10 @@ export async function mountShell(
     closedScreen(root, '已交给正在运行的霁禾，可以关闭此页。');
     return;
   }
+  // The consent screen is only needed until it is accepted once, so it loads on demand.
+  const Consent = consentGiven() ? null : (await import('./Consent.vue')).default;
   const accepted = await new Promise<boolean>((resolve) => {
-    if (consentGiven()) return resolve(true);
+    if (!Consent) return resolve(true);
     const holder = document.createElement('div');
     root.appendChild(holder);
     const consentApp = createVueApp({

@@ -1,0 +1,306 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { openApp, launch, type OpenedApp } from './harness';
+import { PAGES, type PageKey } from '../src/app/pageTable';
+
+/*
+ * Accessibility of every page as a phone user with assistive technology meets it: an axe-core
+ * audit with no critical or serious finding (also with the login and membership dialogs open),
+ * touch targets of at least 44 × 44 px, a visible keyboard focus, and no smooth scrolling when
+ * the system asks for reduced motion.
+ */
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+const PHONE = { width: 390, height: 844 };
+
+const downloadItems = encodeURIComponent(JSON.stringify(['/static/img/img-pcqvbx.png<|>img', '下载网址：/download/<|>des']));
+
+type Step = (page: Page) => Promise<void>;
+const main = (page: Page) => page.locator('section.page:not([aria-hidden])');
+const waitTop = (key: PageKey): Step => async (page) => {
+  await page.locator(`section.page[data-page="${PAGES[key]}"]:not([aria-hidden])`).waitFor();
+};
+
+interface Screen {
+  name: string;
+  key: PageKey;
+  /** Address after the origin. */
+  path: string;
+  /** The page the address opens, when taps go on from there. */
+  first?: PageKey;
+  steps?: Step[];
+}
+
+const SCREENS: Screen[] = [
+  { name: 'editor tab', key: 'editor', path: '/' },
+  { name: 'element description', key: 'elements', path: '/#/' + PAGES.elements },
+  { name: 'my page', key: 'info', path: '/#/' + PAGES.info },
+  { name: 'about', key: 'about', path: '/#/' + PAGES.about },
+  { name: 'more', key: 'more', path: '/#/' + PAGES.more },
+  { name: 'settings', key: 'setting', path: '/#/' + PAGES.setting },
+  { name: 'notice', key: 'navHtml', path: '/#/' + PAGES.navHtml + '?itemarr=' + downloadItems },
+  { name: 'update', key: 'up', path: '/#/' + PAGES.up },
+  { name: 'web page', key: 'web', path: '/#/' + PAGES.web + '?url=' + encodeURIComponent('/霁禾/yhxy.html') },
+  { name: 'writing', key: 'xz', path: '/#/' + PAGES.xz },
+  { name: 'general writing', key: 'xzarr', path: '/#/' + PAGES.xzarr },
+  { name: 'drawing', key: 'bot2', path: '/#/' + PAGES.bot2 },
+  { name: 'notes list', key: 'ybjIndex', path: '/#/' + PAGES.ybjIndex },
+  { name: 'note create', key: 'ybjCreate', path: '/#/' + PAGES.ybjCreate },
+  {
+    name: 'note edit',
+    key: 'ybjEdit',
+    path: '/#/' + PAGES.ybjIndex,
+    first: 'ybjIndex',
+    steps: [
+      async (page) => main(page).getByRole('button', { name: '新建便签' }).click(),
+      waitTop('ybjCreate'),
+      async (page) => {
+        await main(page).getByRole('textbox', { name: '标题' }).fill('读书笔记');
+        await main(page).getByRole('button', { name: '保存', exact: true }).click();
+      },
+      waitTop('ybjIndex'),
+      async (page) => main(page).getByRole('button', { name: /读书笔记/ }).first().click(),
+    ],
+  },
+  { name: 'question answering', key: 'bot', path: '/#/' + PAGES.bot },
+  { name: 'history', key: 'record', path: '/#/' + PAGES.record + '?cla=bot&idx=1' },
+  { name: 'translation', key: 'fanyi', path: '/#/' + PAGES.fanyi },
+  { name: 'empty prompt page', key: 'model', path: '/#/' + PAGES.model },
+];
+
+function built(key: PageKey): boolean {
+  return existsSync(join(root, 'src', PAGES[key] + '.ts'));
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** axe needs to run a script of its own, which the app's script-src 'self' forbids. */
+async function open(path: string, opts: { reducedMotion?: boolean } = {}): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+    bypassCSP: true,
+    reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
+  });
+  const app = await openApp(browser, { path, context });
+  const close = app.close;
+  return { ...app, close: async () => { await close(); await context.close(); } };
+}
+
+async function reach(app: OpenedApp, screen: Screen): Promise<void> {
+  await waitTop(screen.first ?? screen.key)(app.page);
+  for (const step of screen.steps ?? []) await step(app.page);
+  await waitTop(screen.key)(app.page);
+  await app.page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  // Show-time dialogs (the login dialog of the my page) open on timers; let them.
+  await app.page.waitForTimeout(400);
+}
+
+/** Critical and serious findings, one line each: rule, impact, help and the first elements. */
+async function audit(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: axePath });
+  return page.evaluate(async () => {
+    type Node = { target: unknown[]; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }> };
+    type Result = { violations: Array<{ id: string; impact: string; help: string; nodes: Node[] }> };
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<Result> } }).axe;
+    const r = await axe.run(document, { resultTypes: ['violations'] });
+    const where = (n: Node) => {
+      const c = n.any.find((a) => a.data && a.data.fgColor)?.data;
+      return n.target.join(' ') + (c ? ` (${c.fgColor} on ${c.bgColor}, ${c.contrastRatio})` : '');
+    };
+    return r.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id} [${v.impact}] ${v.help}: ${v.nodes.slice(0, 8).map(where).join(' | ')}`);
+  });
+}
+
+/** Controls on screen that are smaller than 44 × 44 px and have no larger hit area around them. */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const MIN = 44;
+    const out: string[] = [];
+    const vw = innerWidth;
+    const vh = innerHeight;
+    const big = (r: DOMRect) => r.width >= MIN - 0.5 && r.height >= MIN - 0.5;
+    const describe = (el: Element) =>
+      el.tagName.toLowerCase() + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\s+/).join('.') : '') +
+      ' "' + ((el.getAttribute('aria-label') || (el as HTMLElement).innerText || '').trim().slice(0, 20)) + '"';
+    for (const el of document.querySelectorAll('button, a[href], [role=button], input[type=checkbox]')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.bottom <= 0 || r.right <= 0 || r.top >= vh || r.left >= vw) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || (el as HTMLElement).closest('[aria-hidden="true"], [inert]')) continue;
+      // Is it drawn on top here, or covered by a dialog?
+      const cx = Math.min(Math.max(r.left + r.width / 2, 0), vw - 1);
+      const cy = Math.min(Math.max(r.top + r.height / 2, 0), vh - 1);
+      const hit = document.elementFromPoint(cx, cy);
+      if (!hit || (hit !== el && !el.contains(hit) && !hit.contains(el))) continue;
+      if (big(r)) continue;
+      // A link in the text of a document is exempt (the "inline" exception of WCAG's target size):
+      // in running text, or in a rendered document, where the line height of the text bounds it.
+      if (el.tagName === 'A' && style.display === 'inline') {
+        const block = el.parentElement;
+        if (el.closest('.hr-root')) continue;
+        if (block && (block.textContent ?? '').trim().length > (el.textContent ?? '').trim().length) continue;
+      }
+      // A larger hit area: a label that holds or names it, or taps 22 px around its centre that
+      // still land on it (an enlarged pseudo-element, for example).
+      const id = el.getAttribute('id');
+      const label = el.closest('label') ?? (id ? document.querySelector(`label[for="${CSS.escape(id)}"]`) : null);
+      if (label && big(label.getBoundingClientRect())) continue;
+      const half = MIN / 2 - 0.5;
+      const probes = [[cx, cy - half], [cx, cy + half], [cx - half, cy], [cx + half, cy]];
+      const lands = probes.every(([x, y]) => {
+        if (x < 0 || y < 0 || x >= vw || y >= vh) return false;
+        const at = document.elementFromPoint(x, y);
+        return !!at && (at === el || el.contains(at));
+      });
+      if (lands) continue;
+      out.push(`${describe(el)} ${Math.round(r.width)}×${Math.round(r.height)}`);
+    }
+    return out;
+  });
+}
+
+/** Tabs through the first stops and returns those whose focus is not drawn. */
+async function invisibleFocus(page: Page, stops: number): Promise<string[]> {
+  const out: string[] = [];
+  let seen = 0;
+  for (let i = 0; i < stops; i++) {
+    await page.keyboard.press('Tab');
+    const r = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const s = getComputedStyle(el);
+      const outline = s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
+      const ring = s.boxShadow !== 'none' && s.boxShadow !== '';
+      return { what: el.tagName.toLowerCase() + ' "' + (el.getAttribute('aria-label') || el.innerText || '').trim().slice(0, 20) + '"', visible: outline || ring, fv: el.matches(':focus-visible') };
+    });
+    if (!r) continue;
+    seen++;
+    if (!r.fv || !r.visible) out.push(r.what + (r.fv ? '' : ' (not :focus-visible)'));
+  }
+  if (seen === 0) out.push('no element takes keyboard focus');
+  return out;
+}
+
+describe('axe audit, touch targets and keyboard focus', () => {
+  it.for(SCREENS)('$name', async (screen, ctx) => {
+    if (!built(screen.key)) {
+      ctx.skip(`not built yet: src/${PAGES[screen.key]}.ts does not exist`);
+      return;
+    }
+    const app = await open(screen.path);
+    try {
+      await reach(app, screen);
+      expect(await audit(app.page), 'axe critical/serious findings on ' + screen.name).toEqual([]);
+      expect(await smallTargets(app.page), 'targets under 44 px on ' + screen.name).toEqual([]);
+      expect(await invisibleFocus(app.page, 6), 'focus not visible on ' + screen.name).toEqual([]);
+      expect(app.consoleErrors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('dialogs', () => {
+  it('the login dialog passes the audit', async () => {
+    const app = await open('/#/' + PAGES.info);
+    try {
+      const { page } = app;
+      await waitTop('info')(page);
+      const dialog = page.getByRole('dialog', { name: /登陆|登录/ });
+      if (!(await dialog.isVisible())) await main(page).getByRole('button', { name: '登陆', exact: true }).click();
+      await dialog.first().waitFor();
+      expect(await audit(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the membership dialog passes the audit', async () => {
+    const app = await open('/#/' + PAGES.info);
+    try {
+      const { page } = app;
+      await waitTop('info')(page);
+      // The my page asks for a sign-in when shown; close that first, as a user would.
+      const login = page.getByRole('dialog', { name: /登陆|登录/ });
+      await page.waitForTimeout(400);
+      if (await login.isVisible()) await page.keyboard.press('Escape');
+      await main(page).getByRole('button', { name: '开通会员', exact: true }).first().click();
+      await page.getByRole('dialog', { name: '会员中心' }).waitFor();
+      expect(await audit(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** Records the `behavior` of every scripted scroll of the page. */
+async function recordScrolls(app: OpenedApp): Promise<void> {
+  await app.page.evaluate(() => {
+    const w = window as unknown as { scrolls: string[] };
+    w.scrolls = [];
+    const original = Element.prototype.scrollTo;
+    Element.prototype.scrollTo = function (this: Element, ...args: unknown[]) {
+      const a = args[0];
+      w.scrolls.push(a && typeof a === 'object' ? String((a as ScrollToOptions).behavior ?? 'auto') : 'auto');
+      return (original as (...x: unknown[]) => void).apply(this, args);
+    } as typeof Element.prototype.scrollTo;
+  });
+}
+const scrolls = (page: Page) => page.evaluate(() => (window as unknown as { scrolls: string[] }).scrolls);
+
+describe('reduced motion', () => {
+  it.each([
+    ['no preference', false, 'smooth'],
+    ['reduce', true, 'auto'],
+  ])('the conversation list scrolls to a new question with motion "%s"', async (_name, reduce, behavior) => {
+    const app = await open('/#/' + PAGES.bot, { reducedMotion: reduce });
+    try {
+      const { page } = app;
+      await waitTop('bot')(page);
+      await recordScrolls(app);
+      await main(page).getByRole('textbox', { name: '提问内容' }).fill('你好');
+      await main(page).getByRole('button', { name: '发送', exact: true }).click();
+      await page.waitForFunction(() => (window as unknown as { scrolls: string[] }).scrolls.length > 0);
+      expect(new Set(await scrolls(page))).toEqual(new Set([behavior]));
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['no preference', false, 'smooth'],
+    ['reduce', true, 'auto'],
+  ])('the element description jumps to an anchor with motion "%s"', async (_name, reduce, behavior) => {
+    const app = await open('/#/' + PAGES.elements, { reducedMotion: reduce });
+    try {
+      const { page } = app;
+      await waitTop('elements')(page);
+      await recordScrolls(app);
+      await main(page).getByRole('link', { name: '跳转到列表' }).click();
+      await page.waitForFunction(() => (window as unknown as { scrolls: string[] }).scrolls.length > 0);
+      expect(new Set(await scrolls(page))).toEqual(new Set([behavior]));
+    } finally {
+      await app.close();
+    }
+  });
+});
