@@ -1,6 +1,5 @@
 import type { Feature } from './app/boot';
 import { sessionFeature } from './account/session';
-import { defineAsyncComponent } from 'vue';
 import { updateFeature } from './app/update';
 import { platform } from './platform';
 import { HistoryStore } from './conversation/historyStore';
@@ -10,8 +9,8 @@ export const historyFeature: Feature = (app) => {
 };
 
 /**
- * The features that attach operations to the application object, and the dialogs any page
- * may place by name. The composition root is the one place that knows them all.
+ * The features that attach operations to the application object. The composition root is the
+ * one place that knows them all.
  */
 export const features: Feature[] = [
   sessionFeature,
@@ -19,11 +18,4 @@ export const features: Feature[] = [
   historyFeature,
 ];
 
-// Pages place them as <loginDlg :dlg="page.loginDlg" /> and so on; each takes its controller.
-// Loaded with the first page that places one, so the entry tab does not carry them.
-export const dialogComponents: Record<string, unknown> = {
-  loginDlg: defineAsyncComponent(() => import('./account/dialogs/LoginDlg.vue')),
-  payDlg: defineAsyncComponent(() => import('./account/dialogs/PayDlg.vue')),
-  shareDlg: defineAsyncComponent(() => import('./account/dialogs/ShareDlg.vue')),
-  msgDlg: defineAsyncComponent(() => import('./account/dialogs/MsgDlg.vue')),
-};
+export { dialogComponents } from './dialogs';

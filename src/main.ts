@@ -1,19 +1,18 @@
 import './styles.css';
 import { installPlatform } from './platform';
-import { createBrowserPlatform, mountShell } from './platform/browser';
+import { afterPaint, createBrowserPlatform, mountShell } from './platform/browser';
 import { pageRegistrations } from './app/registry';
 import { DEFAULT_WINDOW_TITLE, PAGES, TAB_BAR } from './app/pageTable';
 import { resolveSettings } from './app/settings';
 import { buildGVar } from './app/config';
-import { createApplication } from './app/boot';
-import { onLaunch } from './app/startup';
-import { features, dialogComponents } from './features';
+import { dialogComponents } from './dialogs';
 
-// The entry tab and its editor library start downloading now, while the rest of the start-up
-// runs, instead of one after the other.
+// The entry tab and its editor library load while the rest of the start-up runs, instead of
+// one after the other.
 const registrations = pageRegistrations();
 void registrations.find((r) => r.path === PAGES.editor)?.load();
-void import('./platform/editor/kit').then((kit) => kit.loadEditorKit());
+// The editor library is large to evaluate: it waits until the shell has painted.
+void afterPaint().then(() => import('./platform/editor/kit').then((kit) => kit.loadEditorKit()));
 
 const settings = resolveSettings(location.origin);
 const p = createBrowserPlatform({
@@ -31,8 +30,6 @@ void mountShell(p, document.getElementById('app')!, {
   entryPath: PAGES.editor,
   // The view layer registers the dialogs before any page can place them.
   components: new Map(Object.entries(dialogComponents)),
-  start: () => {
-    const app = createApplication(features, dialogComponents);
-    onLaunch(app);
-  },
+  // The application and its features are their own chunk: the shell paints without them.
+  start: () => import('./appStart').then((m) => m.startApp()),
 });

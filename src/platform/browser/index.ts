@@ -55,6 +55,11 @@ export function createBrowserPlatform(opts: {
   };
 }
 
+/** Resolves once the browser has painted the current frame. */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 function closedScreen(root: HTMLElement, text: string): void {
   root.innerHTML = '';
   const box = document.createElement('div');
@@ -71,7 +76,7 @@ function closedScreen(root: HTMLElement, text: string): void {
 export async function mountShell(
   p: BrowserPlatform,
   root: HTMLElement,
-  opts: { agreementUrl: string; privacyUrl: string; entryPath: string; components: Map<string, unknown>; start: () => void },
+  opts: { agreementUrl: string; privacyUrl: string; entryPath: string; components: Map<string, unknown>; start: () => void | Promise<void> },
 ): Promise<void> {
   if (await p.system.handOverToRunningApp()) {
     closedScreen(root, '已交给正在运行的霁禾，可以关闭此页。');
@@ -117,6 +122,8 @@ export async function mountShell(
     vue.unmount();
     closedScreen(root, '应用已退出。');
   });
-  opts.start();
+  // Let the shell and its tab bar paint before the launch sequence takes the main thread.
+  await afterPaint();
+  await opts.start();
   await p.navigator.start(opts.entryPath, location.hash);
 }
