@@ -6,7 +6,7 @@
  * ledger row, so the points an account holds always equal the sum of its ledger.
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { ServerConfig } from './config';
 
 export const accountSchema = `
@@ -225,6 +225,7 @@ export class AccountService {
   /** Sign-in failures per client address: 30 within 10 minutes. */
   readonly clientThrottle: Throttle;
   private dummyHash: Promise<string> | null = null;
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     private readonly db: Database,
@@ -235,11 +236,20 @@ export class AccountService {
     this.clientThrottle = new Throttle(30, 10 * 60 * 1000, now);
   }
 
+  /** A prepared statement, made once per text: preparing costs more than running. */
+  private sql(text: string): Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
+
   /** The account of a valid token: known, not expired, not revoked. Null otherwise. */
   bySession(utk: string): Account | null {
     if (typeof utk !== 'string' || utk.length < 32 || utk.length > 128) return null;
-    const row = this.db
-      .prepare(
+    const row = this.sql(
         `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
          WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
       )
@@ -250,13 +260,13 @@ export class AccountService {
   /** The account with this numeric id, or null. */
   byId(id: number): Account | null {
     if (!Number.isSafeInteger(id) || id <= 0) return null;
-    const row = this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
     return row ? fromRow(row) : null;
   }
 
   /** The account of a sign-in name (compared without case), or null. */
   byUsername(username: string): Account | null {
-    const row = this.db.prepare('SELECT * FROM accounts WHERE username = ?').get(normalizeUsername(username)) as
+    const row = this.sql('SELECT * FROM accounts WHERE username = ?').get(normalizeUsername(username)) as
       | AccountRow
       | undefined;
     return row ? fromRow(row) : null;
@@ -265,7 +275,7 @@ export class AccountService {
   /** The account linked to a WeChat unionid, or null; an empty unionid matches nothing. */
   byUnionId(unionid: string): Account | null {
     if (!unionid) return null;
-    const row = this.db.prepare('SELECT * FROM accounts WHERE wxunionid = ?').get(unionid) as AccountRow | undefined;
+    const row = this.sql('SELECT * FROM accounts WHERE wxunionid = ?').get(unionid) as AccountRow | undefined;
     return row ? fromRow(row) : null;
   }
 
@@ -277,14 +287,13 @@ export class AccountService {
     const username = a.username ? normalizeUsername(a.username) : null;
     const hash = a.password ? await hashPassword(a.password, this.config.scryptN) : null;
     try {
-      const info = this.db
-        .prepare(
+      const info = this.sql(
           `INSERT INTO accounts (username, pass_hash, nickname, avatar, wxopenid, wxunionid, oaid, txt_max, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(username, hash, a.nickname ?? '', a.avatar ?? '', a.wxopenid ?? '', a.wxunionid ?? '', a.oaid ?? '', a.txtMax ?? 50, this.now());
       const id = Number(info.lastInsertRowid);
-      if (!a.nickname) this.db.prepare('UPDATE accounts SET nickname = ? WHERE id = ?').run(`用户${id}`, id);
+      if (!a.nickname) this.sql('UPDATE accounts SET nickname = ? WHERE id = ?').run(`用户${id}`, id);
       if (a.points) this.addPoints(id, a.points, 'grant');
       return this.byId(id)!;
     } catch (e) {
@@ -298,17 +307,17 @@ export class AccountService {
    * name or password; the id alone signs in, as the device sign-in of the app expects.
    */
   deviceAccount(oaid: string): Account {
-    const find = () => this.db.prepare('SELECT * FROM accounts WHERE oaid = ?').get(oaid) as AccountRow | undefined;
+    const find = () => this.sql('SELECT * FROM accounts WHERE oaid = ?').get(oaid) as AccountRow | undefined;
     const row =
       find() ??
       this.db.transaction(() => {
         const again = find();
         if (again) return again;
         const id = Number(
-          this.db.prepare('INSERT INTO accounts (oaid, created_at) VALUES (?, ?)').run(oaid, this.now()).lastInsertRowid,
+          this.sql('INSERT INTO accounts (oaid, created_at) VALUES (?, ?)').run(oaid, this.now()).lastInsertRowid,
         );
-        this.db.prepare('UPDATE accounts SET nickname = ? WHERE id = ?').run(`用户${id}`, id);
-        return this.db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow;
+        this.sql('UPDATE accounts SET nickname = ? WHERE id = ?').run(`用户${id}`, id);
+        return this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow;
       }).immediate();
     return fromRow(row);
   }
@@ -324,7 +333,7 @@ export class AccountService {
     if (this.accountThrottle.blocked(accountKey) || this.clientThrottle.blocked(clientKey)) {
       return { ok: false, reason: 'throttled', info: THROTTLE_MESSAGE };
     }
-    const row = this.db.prepare('SELECT pass_hash FROM accounts WHERE username = ?').get(name) as
+    const row = this.sql('SELECT pass_hash FROM accounts WHERE username = ?').get(name) as
       | { pass_hash: string | null }
       | undefined;
     // Counted before the slow check, so parallel guesses cannot all pass the limit.
@@ -349,8 +358,7 @@ export class AccountService {
   issueSession(accountId: number): string {
     const token = randomId();
     const now = this.now();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+    this.sql('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
       .run(sha256Hex(token), accountId, now, now + SESSION_TTL_MS);
     return token;
   }
@@ -358,16 +366,14 @@ export class AccountService {
   /** Revokes one token; true when it was live. */
   revokeSession(utk: string): boolean {
     return (
-      this.db
-        .prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
+      this.sql('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
         .run(this.now(), sha256Hex(utk)).changes > 0
     );
   }
 
   /** Revokes every token of an account (for a password change or a compromised account). */
   revokeAllSessions(accountId: number): number {
-    return this.db
-      .prepare('UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL')
+    return this.sql('UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL')
       .run(this.now(), accountId).changes;
   }
 
@@ -402,7 +408,7 @@ export class AccountService {
   addPoints(id: number, delta: number, reason: string): void {
     if (!Number.isSafeInteger(delta)) throw new Error('points must be an integer');
     this.db.transaction(() => {
-      const ok = this.db.prepare('UPDATE accounts SET points = points + ? WHERE id = ? AND points + ? >= 0').run(delta, id, delta);
+      const ok = this.sql('UPDATE accounts SET points = points + ? WHERE id = ? AND points + ? >= 0').run(delta, id, delta);
       if (ok.changes !== 1) throw new Error('no such account or not enough points');
       this.ledger(id, delta, reason);
     }).immediate();
@@ -412,7 +418,7 @@ export class AccountService {
   spendPoints(id: number, n: number, reason: string): boolean {
     if (!Number.isSafeInteger(n) || n <= 0) return false;
     return this.db.transaction(() => {
-      const ok = this.db.prepare('UPDATE accounts SET points = points - ? WHERE id = ? AND points >= ?').run(n, id, n);
+      const ok = this.sql('UPDATE accounts SET points = points - ? WHERE id = ? AND points >= ?').run(n, id, n);
       if (ok.changes !== 1) return false;
       this.ledger(id, -n, reason);
       return true;
@@ -426,11 +432,10 @@ export class AccountService {
    */
   addPointsDaily(id: number, delta: number, reason: string, perDay: number): boolean {
     return this.db.transaction(() => {
-      const { n } = this.db
-        .prepare('SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND day = ? AND reason = ?')
+      const { n } = this.sql('SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND day = ? AND reason = ?')
         .get(id, localDay(this.now()), reason) as { n: number };
       if (n >= perDay) return false;
-      const ok = this.db.prepare('UPDATE accounts SET points = points + ? WHERE id = ?').run(delta, id);
+      const ok = this.sql('UPDATE accounts SET points = points + ? WHERE id = ?').run(delta, id);
       if (ok.changes !== 1) return false;
       this.ledger(id, delta, reason);
       return true;
@@ -439,13 +444,12 @@ export class AccountService {
 
   /** Sum of an account's ledger rows (equals its points). */
   ledgerSum(id: number): number {
-    return (this.db.prepare('SELECT COALESCE(SUM(delta), 0) AS s FROM ledger WHERE account_id = ?').get(id) as { s: number }).s;
+    return (this.sql('SELECT COALESCE(SUM(delta), 0) AS s FROM ledger WHERE account_id = ?').get(id) as { s: number }).s;
   }
 
   private ledger(id: number, delta: number, reason: string): void {
     const now = this.now();
-    this.db
-      .prepare('INSERT INTO ledger (account_id, delta, reason, day, at) VALUES (?, ?, ?, ?, ?)')
+    this.sql('INSERT INTO ledger (account_id, delta, reason, day, at) VALUES (?, ?, ?, ?, ?)')
       .run(id, delta, reason.slice(0, 64), localDay(now), now);
   }
 
@@ -455,20 +459,20 @@ export class AccountService {
    */
   extendMembership(id: number, by: { months?: number; days?: number }): number {
     return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT vip_until FROM accounts WHERE id = ?').get(id) as { vip_until: number } | undefined;
+      const row = this.sql('SELECT vip_until FROM accounts WHERE id = ?').get(id) as { vip_until: number } | undefined;
       if (!row) throw new Error('no such account');
       const d = new Date(Math.max(row.vip_until, this.now()));
       if (by.months) d.setMonth(d.getMonth() + by.months);
       if (by.days) d.setDate(d.getDate() + by.days);
       const until = d.getTime();
-      this.db.prepare('UPDATE accounts SET vip_until = ? WHERE id = ?').run(until, id);
+      this.sql('UPDATE accounts SET vip_until = ? WHERE id = ?').run(until, id);
       return until;
     }).immediate();
   }
 
   /** Records the device fields of a detailed synchronisation (already length-checked by the caller). */
   recordDevice(id: number, fields: Record<string, string>): void {
-    this.db.prepare('UPDATE accounts SET device = ? WHERE id = ?').run(JSON.stringify(fields), id);
+    this.sql('UPDATE accounts SET device = ? WHERE id = ?').run(JSON.stringify(fields), id);
   }
 }
 
