@@ -8,9 +8,34 @@
 type Env = Record<string, string | undefined>;
 
 function env(): Env {
-  // import.meta.env is Vite's; absent when the module runs outside a Vite build.
+  // Each setting by name: the whole import.meta.env would put every VITE_ variable of the
+  // build machine into the bundle. Absent when the module runs outside a Vite build.
   try {
-    return (import.meta as unknown as { env?: Env }).env ?? {};
+    return {
+      VITE_COMPANION_STORE_PAGE: import.meta.env.VITE_COMPANION_STORE_PAGE,
+      VITE_COMPLAINT_URL: import.meta.env.VITE_COMPLAINT_URL,
+      VITE_DOCUMENT_BASE: import.meta.env.VITE_DOCUMENT_BASE,
+      VITE_DOCUMENT_OUTSIDE_LINK: import.meta.env.VITE_DOCUMENT_OUTSIDE_LINK,
+      VITE_DOWNLOAD_SITE: import.meta.env.VITE_DOWNLOAD_SITE,
+      VITE_EDITOR_LINK: import.meta.env.VITE_EDITOR_LINK,
+      VITE_FILING_NUMBER: import.meta.env.VITE_FILING_NUMBER,
+      VITE_FILING_SITE: import.meta.env.VITE_FILING_SITE,
+      VITE_MINIPROGRAM_ID: import.meta.env.VITE_MINIPROGRAM_ID,
+      VITE_NOTICE_HOST: import.meta.env.VITE_NOTICE_HOST,
+      VITE_OFFICIAL_ACCOUNT_NAME: import.meta.env.VITE_OFFICIAL_ACCOUNT_NAME,
+      VITE_OFFICIAL_ACCOUNT_QR: import.meta.env.VITE_OFFICIAL_ACCOUNT_QR,
+      VITE_PACKAGE_NAME: import.meta.env.VITE_PACKAGE_NAME,
+      VITE_PLAN_CODES: import.meta.env.VITE_PLAN_CODES,
+      VITE_QQ_GROUP: import.meta.env.VITE_QQ_GROUP,
+      VITE_QQ_GROUP_LINK: import.meta.env.VITE_QQ_GROUP_LINK,
+      VITE_SERVICE_HOST: import.meta.env.VITE_SERVICE_HOST,
+      VITE_TERMS_HOST: import.meta.env.VITE_TERMS_HOST,
+      VITE_UNION_APPID: import.meta.env.VITE_UNION_APPID,
+      VITE_UPDATE_HOST: import.meta.env.VITE_UPDATE_HOST,
+      VITE_WX_SERVICE_HOST: import.meta.env.VITE_WX_SERVICE_HOST,
+      VITE_WX_WEB_APPID: import.meta.env.VITE_WX_WEB_APPID,
+      VITE_WX_WEB_AUTH_URL: import.meta.env.VITE_WX_WEB_AUTH_URL,
+    };
   } catch {
     return {};
   }

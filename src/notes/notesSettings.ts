@@ -7,9 +7,13 @@
 type Env = Record<string, string | undefined>;
 
 function env(): Env {
-  // import.meta.env is Vite's; absent when the module runs outside a Vite build.
+  // Each setting by name: the whole import.meta.env would put every VITE_ variable of the
+  // build machine into the bundle. Absent when the module runs outside a Vite build.
   try {
-    return (import.meta as unknown as { env?: Env }).env ?? {};
+    return {
+      VITE_COMPANION_SITE: import.meta.env.VITE_COMPANION_SITE,
+      VITE_MUSIC_SITE: import.meta.env.VITE_MUSIC_SITE,
+    };
   } catch {
     return {};
   }
