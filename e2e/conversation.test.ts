@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { baseUrl, launch, openApp } from './harness';
+import { baseUrl, createAccount, launch, openApp } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,24 +12,7 @@ afterAll(async () => {
 
 const PASSWORD = 'e2e-chat-7734';
 
-async function post(path: string, fields: Record<string, string>): Promise<Record<string, any>> {
-  const r = await fetch(baseUrl() + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await r.json()) as Record<string, any>;
-}
-
-/** A fresh account, registered and signed in through the account service's own API. */
-async function signedInAccount(): Promise<{ id: number; utk: string }> {
-  const username = `chat${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
-  const reg = await post('/data/user_add', { username, password: PASSWORD, plat: 'web' });
-  expect(reg.code).toBe(0);
-  const signIn = await post('/data/auth-getuserinfo', { simple: '2', utype: 'id', utk: '', username, password: PASSWORD });
-  expect(signIn.code).toBe(0);
-  return { id: signIn.data.id, utk: signIn.data.utk };
-}
+const signedInAccount = () => createAccount('chat', PASSWORD);
 
 /** The bubble text as the list holds it: line breaks on screen are the lines of the entry. */
 function bubbleLines(bubble: Locator): Promise<string[]> {

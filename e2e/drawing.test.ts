@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { baseUrl, launch, openApp } from './harness';
+import { baseUrl, createAccount, launch, openApp } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,24 +14,7 @@ const PASSWORD = 'e2e-draw-5521';
 // The "100积分" plan: the last of the server's default plan codes.
 const POINTS_PLAN = 'jf_0100.jihe_point_0004';
 
-async function post(path: string, fields: Record<string, string>): Promise<Record<string, any>> {
-  const r = await fetch(baseUrl() + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await r.json()) as Record<string, any>;
-}
-
-/** A fresh account, registered and signed in through the account service's own API. */
-async function signedInAccount(): Promise<{ id: number; utk: string }> {
-  const username = `draw${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
-  const reg = await post('/data/user_add', { username, password: PASSWORD, plat: 'web', chkcode: '', chkcode2: '', pname: '', oaid: '' });
-  expect(reg.code).toBe(0);
-  const signIn = await post('/data/auth-getuserinfo', { simple: '2', utype: 'id', username, password: PASSWORD });
-  expect(signIn.code).toBe(0);
-  return { id: signIn.data.id, utk: signIn.data.utk };
-}
+const signedInAccount = () => createAccount('draw', PASSWORD);
 
 /** Buys points the way a user does: the simulated payment page, confirmed. */
 async function buyPoints(page: Page, id: number): Promise<void> {

@@ -107,3 +107,23 @@ export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise
     },
   };
 }
+
+/** A form POST to the reference service, answered as JSON. */
+export async function postForm(path: string, fields: Record<string, string>): Promise<Record<string, any>> {
+  const r = await fetch(baseUrl() + path, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+  return (await r.json()) as Record<string, any>;
+}
+
+/** A fresh account, registered and signed in through the account service's own API. */
+export async function createAccount(prefix: string, password: string): Promise<{ username: string; id: number; utk: string }> {
+  const username = `${prefix}${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
+  const reg = await postForm('/data/user_add', { username, password, plat: 'web', chkcode: '', chkcode2: '', pname: 'com.jihe.assistant', oaid: '' });
+  if (reg.code !== 0) throw new Error('registration refused: ' + JSON.stringify(reg));
+  const signIn = await postForm('/data/auth-getuserinfo', { simple: '2', utype: 'id', utk: '', username, password, pe_name: 'com.jihe.assistant' });
+  if (signIn.code !== 0) throw new Error('sign-in refused: ' + JSON.stringify(signIn));
+  return { username, id: signIn.data.id, utk: signIn.data.utk };
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launch, openApp } from './harness';
+import { baseUrl, createAccount, launch, openApp } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,24 +12,7 @@ afterAll(async () => {
 
 const PASSWORD = 'e2e-pass-4821';
 
-async function post(path: string, fields: Record<string, string>): Promise<Record<string, any>> {
-  const r = await fetch(baseUrl() + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await r.json()) as Record<string, any>;
-}
-
-/** A fresh account, registered and signed in through the account service's own API. */
-async function signedInAccount(): Promise<{ username: string; id: number; utk: string }> {
-  const username = `e2e${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
-  const reg = await post('/data/user_add', { username, password: PASSWORD, plat: 'web', chkcode: '', chkcode2: '', pname: 'com.jihe.assistant', oaid: '' });
-  expect(reg.code).toBe(0);
-  const signIn = await post('/data/auth-getuserinfo', { simple: '2', utype: 'id', utk: '', username, password: PASSWORD, pe_name: 'com.jihe.assistant' });
-  expect(signIn.code).toBe(0);
-  return { username, id: signIn.data.id, utk: signIn.data.utk };
-}
+const signedInAccount = () => createAccount('e2e', PASSWORD);
 
 function stored(page: Page, key: string): Promise<unknown> {
   return page.evaluate((k) => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { baseUrl, launch, openApp, type OpenedApp } from './harness';
+import { baseUrl, createAccount, launch, openApp, postForm, type OpenedApp } from './harness';
 import { PAGES } from '../src/app/pageTable';
 import { PRESETS } from '../src/notes/presets';
 
@@ -14,24 +14,7 @@ afterAll(async () => {
 
 const PASSWORD = 'e2e-writing-5521';
 
-async function post(path: string, fields: Record<string, string>): Promise<Record<string, any>> {
-  const r = await fetch(baseUrl() + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return (await r.json()) as Record<string, any>;
-}
-
-/** A fresh account, registered and signed in through the account service's own API. */
-async function signedInAccount(): Promise<{ id: number; utk: string }> {
-  const username = `write${Date.now()}${Math.floor(Math.random() * 1000)}@example.com`;
-  const reg = await post('/data/user_add', { username, password: PASSWORD, plat: 'web' });
-  expect(reg.code).toBe(0);
-  const signIn = await post('/data/auth-getuserinfo', { simple: '2', utype: 'id', utk: '', username, password: PASSWORD });
-  expect(signIn.code).toBe(0);
-  return { id: signIn.data.id, utk: signIn.data.utk };
-}
+const signedInAccount = () => createAccount('write', PASSWORD);
 
 /** Opens the app, stores a fresh session, and loads the given address as a new document. */
 async function signedIn(address: string): Promise<OpenedApp> {

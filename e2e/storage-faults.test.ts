@@ -1,0 +1,214 @@
+/**
+ * Storage faults in real Chromium: a localStorage filled to its quota while the app is used,
+ * and every stored key corrupted before the pages that read it open.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { baseUrl, createAccount, launch, openApp } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const RESULTS = 'test-results/reliability-client.json';
+
+function mergeFigure(name: string, figure: unknown): void {
+  mkdirSync('test-results', { recursive: true });
+  let all: Record<string, unknown> = {};
+  try {
+    all = JSON.parse(readFileSync(RESULTS, 'utf8')) as Record<string, unknown>;
+  } catch {
+    all = {};
+  }
+  const mine = (all.storageFaults && typeof all.storageFaults === 'object' ? all.storageFaults : {}) as Record<string, unknown>;
+  mine[name] = figure;
+  all.storageFaults = mine;
+  writeFileSync(RESULTS, JSON.stringify(all, null, 2) + '\n');
+}
+
+const CONSENT = () => localStorage.setItem('jihe.privacy-consent', 'accepted');
+
+/** Fills localStorage with keys outside the app's prefix until not one more character fits. */
+function fillToQuota(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let n = 0;
+    for (let size = 1 << 22; size >= 1; size = Math.floor(size / 2)) {
+      for (;;) {
+        try {
+          localStorage.setItem('filler' + n, 'x'.repeat(size));
+          n++;
+        } catch {
+          break;
+        }
+      }
+    }
+    return n;
+  });
+}
+
+function appKeys(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (k.startsWith('jihe:')) out[k] = localStorage.getItem(k)!;
+    }
+    return out;
+  });
+}
+
+async function screenOf(page: Page, path: string) {
+  const screen = page.locator(`section[data-page="${path}"]`);
+  await screen.waitFor({ timeout: 15000 });
+  return screen;
+}
+
+describe('a localStorage full to its quota', () => {
+  it('the app starts, keeps the session, answers, refuses to claim a note was saved, and throws nothing', async () => {
+    const account = await createAccount('quota', 'e2e-quota-5521');
+    const app = await openApp(browser, { path: '/' });
+    const { page } = app;
+    await page.evaluate((s) => {
+      localStorage.setItem('jihe:utk', JSON.stringify(s.utk));
+      localStorage.setItem('jihe:numId', JSON.stringify(s.id));
+    }, account);
+    const fillers = await fillToQuota(page);
+    expect(fillers).toBeGreaterThan(0);
+    const before = await appKeys(page);
+
+    // A new document: the whole start-up runs against the full storage.
+    await page.goto(baseUrl() + '/?full=1#/pages/page_bot/page_bot');
+    const bot = await screenOf(page, 'pages/page_bot/page_bot');
+    await bot.getByRole('button', { name: '1、这个题目怎么解' }).click();
+    const answer = bot.locator('.chat-row--bot').last();
+    await expect.poll(() => answer.innerText(), { timeout: 15000 }).toMatch(/^：/);
+
+    await page.goto(baseUrl() + '/?full=2#/_pages_plus/_pages_page/a_ybj/ybj_create/index');
+    const create = await screenOf(page, '_pages_plus/_pages_page/a_ybj/ybj_create/index');
+    await create.getByRole('textbox', { name: '标题' }).fill('满了');
+    await create.getByRole('textbox', { name: '内容' }).fill('写不进去');
+    await create.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('status').filter({ hasText: '保存失败' }).waitFor({ timeout: 10000 });
+
+    await page.goto(baseUrl() + '/?full=3#/pages/page_more2/index');
+    const more = await screenOf(page, 'pages/page_more2/index');
+    const quick = more.getByRole('textbox').first();
+    await quick.fill('快速便签');
+    await quick.blur();
+    await page.waitForTimeout(3500);
+    await expect(quick.inputValue()).resolves.toBe('快速便签');
+
+    // Nothing of the app was written, so nothing was half-written: every key is as it was.
+    const after = await appKeys(page);
+    expect(after).toEqual(before);
+    // The session stayed: the page still acts for the stored account.
+    expect(JSON.parse(after['jihe:utk'])).toBe(account.utk);
+    expect(app.consoleErrors).toEqual([]);
+    mergeFigure('fullLocalStorageInChromium', { fillers, uncaught: app.consoleErrors.length, appKeysChanged: Object.keys(after).filter((k) => after[k] !== before[k]).length });
+    await app.close();
+  });
+});
+
+// ---------------------------------------------------------------- corrupted keys
+
+/** Every key of the storage inventory, with the kind of value its owner stores. */
+const INVENTORY: [string, 'number' | 'text' | 'boolean' | 'list' | 'record'][] = [
+  ['showTipLastTime', 'number'],
+  ['initTime', 'number'],
+  ['msguptime', 'number'],
+  ['msgxz', 'text'],
+  ['showUpNextTime', 'number'],
+  ['hasShowTip', 'boolean'],
+  ['csData', 'text'],
+  ['csDataTime', 'number'],
+  ['utk', 'text'],
+  ['numId', 'number'],
+  ['appId', 'text'],
+  ['openId', 'text'],
+  ['unionId', 'text'],
+  ['nickName', 'text'],
+  ['avatarUrl', 'text'],
+  ['gUseCount', 'number'],
+  ['qai_maxId', 'number'],
+  ['qai_Map_ClaIdx', 'record'],
+  ['qai_bot_1', 'list'],
+  ['qai_bot2_1', 'list'],
+  ['QARec_maxId', 'number'],
+  ['QARec_idLink', 'list'],
+  ['QARec_1', 'text'],
+  ['ybj_items', 'list'],
+  ['txtText', 'text'],
+  ['cloudTxt', 'text'],
+  ['note_future', 'text'],
+  ['note_curr', 'text'],
+  ['note_hist', 'text'],
+  ['aiAppOpenId', 'text'],
+  ['aiAppUUID', 'text'],
+  ['key', 'text'],
+  ['aiAppEvent', 'list'],
+];
+
+/** Raw localStorage texts; a truncated JSON is text that does not parse. */
+const CORRUPTIONS: Record<string, (kind: string) => string> = {
+  'truncated JSON': (kind) => (kind === 'list' ? '[{"q":"a","a":' : kind === 'record' ? '{"bot":{"1":{"i":"qai_' : '"unterminated'),
+  'wrong type': (kind) => (kind === 'list' || kind === 'record' ? '"a text"' : kind === 'text' ? '{"not":"text"}' : '[1,2,3]'),
+  null: () => 'null',
+  'huge number': () => '1e308',
+  __proto__: (kind) => (kind === 'list' ? '[{"__proto__":{"polluted":1}}]' : '{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}}'),
+};
+
+/** The pages that read those keys. */
+const READERS = [
+  '_pages_plus/_pages_page/a_edit_example/a_edit_example2/index',
+  'pages/page_bot/page_bot',
+  'pages/page_bot2/page_bot2',
+  'pages/page_record/page_record?cla=bot&idx=1',
+  '_pages_plus/_pages_page/a_ybj/ybj_index/index',
+  'pages/page_more2/index',
+  'pages/page_about/page_about',
+  'pages/page_info/page_info',
+];
+
+describe('corrupted stored values', () => {
+  it('every page that reads them opens with its title and treats them as absent', async () => {
+    const failing: string[] = [];
+    let cases = 0;
+    for (const [name, corrupt] of Object.entries(CORRUPTIONS)) {
+      const values = Object.fromEntries(INVENTORY.map(([k, kind]) => ['jihe:' + k, corrupt(kind)]));
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      await context.addInitScript(CONSENT);
+      await context.addInitScript((v: Record<string, string>) => {
+        for (const [k, text] of Object.entries(v)) localStorage.setItem(k, text);
+      }, values);
+      const app = await openApp(browser, { context, acceptConsent: false, waitForShell: false });
+      const { page } = app;
+      for (const [i, address] of READERS.entries()) {
+        cases++;
+        const path = address.replace(/\?.*$/, '');
+        const seen = app.consoleErrors.length;
+        try {
+          await page.goto(baseUrl() + '/?c=' + i + '#/' + address);
+          const screen = await screenOf(page, path);
+          await expect.poll(() => page.locator('.titlebar').innerText(), { timeout: 5000 }).not.toBe('');
+          await screen.waitFor({ state: 'visible' });
+          await page.waitForTimeout(300);
+          const polluted = await page.evaluate(() => (({}) as Record<string, unknown>).polluted !== undefined || (Object.prototype as Record<string, unknown>).polluted !== undefined);
+          if (polluted) failing.push(name + ' ' + path + ': Object.prototype polluted');
+          const errors = app.consoleErrors.slice(seen);
+          if (errors.length) failing.push(name + ' ' + path + ': ' + errors.join(' | '));
+        } catch (e) {
+          failing.push(name + ' ' + path + ': ' + (e instanceof Error ? e.message.split('\n')[0] : String(e)));
+        }
+      }
+      await app.close();
+      await context.close();
+    }
+    mergeFigure('corruptedKeysInChromium', { keys: INVENTORY.length, corruptions: Object.keys(CORRUPTIONS).length, pageOpens: cases, failing: failing.length });
+    expect(failing).toEqual([]);
+  });
+});
