@@ -108,8 +108,14 @@ describe('a localStorage full to its quota', () => {
     expect(after).toEqual(before);
     // The session stayed: the page still acts for the stored account.
     expect(JSON.parse(after['jihe:utk'])).toBe(account.utk);
-    expect(app.consoleErrors).toEqual([]);
-    mergeFigure('fullLocalStorageInChromium', { fillers, uncaught: app.consoleErrors.length, appKeysChanged: Object.keys(after).filter((k) => after[k] !== before[k]).length });
+    // With no notes stored the list asks the key-value service, which refuses a client without an
+    // app key: that refusal (and the browser's line about it) is the documented path, not a fault.
+    const kvRefusals = app.failedRequests.filter((r) => /\/api\/(searchkey|delete) 403$/.test(r)).length;
+    let tolerated = kvRefusals;
+    const errors = app.consoleErrors.filter((e) => !(/status of 403/.test(e) && tolerated-- > 0));
+    const failed = app.failedRequests.filter((r) => !/\/api\/(searchkey|delete) 403$/.test(r));
+    expect({ errors, failed }).toEqual({ errors: [], failed: [] });
+    mergeFigure('fullLocalStorageInChromium', { fillers, consoleErrors: errors.length, appKeysChanged: Object.keys(after).filter((k) => after[k] !== before[k]).length });
     await app.close();
   });
 });
@@ -153,14 +159,17 @@ const INVENTORY: [string, 'number' | 'text' | 'boolean' | 'list' | 'record'][] =
   ['aiAppEvent', 'list'],
 ];
 
-/** Raw localStorage texts; a truncated JSON is text that does not parse. */
-const CORRUPTIONS: Record<string, (kind: string) => string> = {
-  'truncated JSON': (kind) => (kind === 'list' ? '[{"q":"a","a":' : kind === 'record' ? '{"bot":{"1":{"i":"qai_' : '"unterminated'),
-  'wrong type': (kind) => (kind === 'list' || kind === 'record' ? '"a text"' : kind === 'text' ? '{"not":"text"}' : '[1,2,3]'),
-  null: () => 'null',
-  'huge number': () => '1e308',
-  __proto__: (kind) => (kind === 'list' ? '[{"__proto__":{"polluted":1}}]' : '{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}}'),
-};
+/**
+ * Raw localStorage texts; a truncated JSON is text that does not parse. A list of pairs, not an
+ * object literal, because a "__proto__" member of a literal would set its prototype instead.
+ */
+const CORRUPTIONS: [string, (kind: string) => string][] = [
+  ['truncated JSON', (kind) => (kind === 'list' ? '[{"q":"a","a":' : kind === 'record' ? '{"bot":{"1":{"i":"qai_' : '"unterminated')],
+  ['wrong type', (kind) => (kind === 'list' || kind === 'record' ? '"a text"' : kind === 'text' ? '{"not":"text"}' : '[1,2,3]')],
+  ['null', () => 'null'],
+  ['huge number', () => '1e308'],
+  ['__proto__', (kind) => (kind === 'list' ? '[{"__proto__":{"polluted":1}}]' : '{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}}')],
+];
 
 /** The pages that read those keys. */
 const READERS = [
@@ -178,7 +187,7 @@ describe('corrupted stored values', () => {
   it('every page that reads them opens with its title and treats them as absent', async () => {
     const failing: string[] = [];
     let cases = 0;
-    for (const [name, corrupt] of Object.entries(CORRUPTIONS)) {
+    for (const [name, corrupt] of CORRUPTIONS) {
       const values = Object.fromEntries(INVENTORY.map(([k, kind]) => ['jihe:' + k, corrupt(kind)]));
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
       await context.addInitScript(CONSENT);
@@ -208,7 +217,7 @@ describe('corrupted stored values', () => {
       await app.close();
       await context.close();
     }
-    mergeFigure('corruptedKeysInChromium', { keys: INVENTORY.length, corruptions: Object.keys(CORRUPTIONS).length, pageOpens: cases, failing: failing.length });
+    mergeFigure('corruptedKeysInChromium', { keys: INVENTORY.length, corruptions: CORRUPTIONS.length, pageOpens: cases, failing: failing.length });
     expect(failing).toEqual([]);
   });
 });

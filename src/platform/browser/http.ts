@@ -64,24 +64,31 @@ export class BrowserHttp implements HttpClient {
         }
         const headers: Record<string, string> = {};
         res.headers.forEach((v, k) => (headers[k] = v));
-        try {
-          o.success?.({ statusCode: res.status, data, header: headers });
-        } finally {
-          finish();
-        }
+        return { statusCode: res.status, data, header: headers };
       })
-      .catch((e: unknown) => {
-        if (aborted) {
-          clearTimeout(timer);
-          return;
-        }
-        const reason = timedOut ? 'timeout' : e instanceof Error ? e.message : String(e);
-        try {
-          o.fail?.({ errMsg: 'request:fail ' + reason });
-        } finally {
-          finish();
-        }
-      });
+      .then(
+        (response) => {
+          // Outside the transport handler: an error thrown by `success` is the caller's own, never
+          // a second, failed outcome of a request that was answered.
+          try {
+            o.success?.(response);
+          } finally {
+            finish();
+          }
+        },
+        (e: unknown) => {
+          if (aborted) {
+            clearTimeout(timer);
+            return;
+          }
+          const reason = timedOut ? 'timeout' : e instanceof Error ? e.message : String(e);
+          try {
+            o.fail?.({ errMsg: 'request:fail ' + reason });
+          } finally {
+            finish();
+          }
+        },
+      );
     return {
       abort() {
         aborted = true;
