@@ -88,7 +88,11 @@ describe('more page', () => {
     // The grid is there with its sections, and the magnifier enlarges an area.
     await expect(page.getByRole('region', { name: '开发助手' }).getByRole('button').count()).resolves.toBe(6);
     await page.getByRole('button', { name: '放大远程剪贴板内容' }).click();
-    await expect(page.getByRole('button', { name: '收起远程剪贴板内容' }).innerText()).resolves.toBe('➖');
+    const collapse = page.getByRole('button', { name: '收起远程剪贴板内容' });
+    await expect(collapse.getAttribute('aria-expanded')).resolves.toBe('true');
+    // The toggle shows a drawn icon (no emoji font needed), and the icon has loaded.
+    await expect(collapse.locator('img').getAttribute('src')).resolves.toBe('/static/img/note_collapse.png');
+    await expect.poll(() => collapse.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
 
     expect(app.consoleErrors).toEqual([]);
     expect(app.foreignRequests).toEqual([]);
