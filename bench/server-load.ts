@@ -8,6 +8,19 @@
  * Each scenario prints requests/s, p50 and p99 latency, errors and time-outs. After the run it
  * checks that the database was never busy and that the points spent equal the answers given.
  * Exit code 1 when a check fails. Data lives in a temporary folder that is removed at the end.
+ *
+ * Figures of the conversation route with the offline responder (group commit of its writes,
+ * one write transaction per event-loop turn), 15-CPU VM, Node 20, autocannon -c 50, medians of
+ * alternating runs against the same server; the machine is noisy, so runs differ by ±30 %:
+ *
+ *   separate server process, FREE_QUESTIONS_PER_DAY=1000000, one account:
+ *                         before                     after
+ *   chat (offline)        3 400 req/s, p99 32 ms     8 800–12 600 req/s, p99 7–13 ms
+ *   auth-getuserinfo utk  7 200 req/s, p99 12 ms     6 600–8 800 req/s, p99 10–14 ms
+ *   bare /msgup.php      14 000–16 000 req/s         15 000–16 400 req/s
+ *   chat / bare           0.21–0.23                  0.54–0.84
+ *   this script, --quick (server and autocannon in one process, 50 accounts, paid answers):
+ *   chat 1 925 → 3 461 req/s (p99 45 → 33 ms); bare 6 255 / 5 796; ratio 0.31 → 0.60.
  */
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';

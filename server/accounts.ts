@@ -6,7 +6,7 @@
  * ledger row, so the points an account holds always equal the sum of its ledger.
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database, Statement, Transaction } from 'better-sqlite3';
 import type { ServerConfig } from './config';
 
 export const accountSchema = `
@@ -75,6 +75,19 @@ interface AccountRow {
   vip_until: number;
   txt_max: number;
 }
+
+/** The columns of `AccountRow`: the password hash and the device record are never read with an account. */
+const ACCOUNT_COLUMNS = 'id, username, nickname, avatar, wxopenid, wxunionid, oaid, points, vip_until, txt_max';
+/** Account look-ups, built once (a statement is found by its text). */
+const ACCOUNT_BY: Record<'id' | 'username' | 'wxunionid' | 'oaid', string> = {
+  id: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`,
+  username: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE username = ?`,
+  wxunionid: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE wxunionid = ?`,
+  oaid: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE oaid = ?`,
+};
+const ACCOUNT_BY_SESSION = `SELECT ${ACCOUNT_COLUMNS.split(', ').map((c) => 'a.' + c).join(', ')}
+  FROM sessions s JOIN accounts a ON a.id = s.account_id
+  WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`;
 
 function fromRow(r: AccountRow): Account {
   return {
@@ -226,6 +239,9 @@ export class AccountService {
   readonly clientThrottle: Throttle;
   private dummyHash: Promise<string> | null = null;
   private readonly statements = new Map<string, Statement>();
+  // Made once: a transaction function costs more to build than a points change.
+  private readonly addPointsTxn: Transaction<(id: number, delta: number, reason: string) => void>;
+  private readonly spendPointsTxn: Transaction<(id: number, n: number, reason: string) => boolean>;
 
   constructor(
     private readonly db: Database,
@@ -234,6 +250,17 @@ export class AccountService {
   ) {
     this.accountThrottle = new Throttle(5, 10 * 60 * 1000, now);
     this.clientThrottle = new Throttle(30, 10 * 60 * 1000, now);
+    this.addPointsTxn = db.transaction((id: number, delta: number, reason: string) => {
+      const ok = this.sql('UPDATE accounts SET points = points + ? WHERE id = ? AND points + ? >= 0').run(delta, id, delta);
+      if (ok.changes !== 1) throw new Error('no such account or not enough points');
+      this.ledger(id, delta, reason);
+    });
+    this.spendPointsTxn = db.transaction((id: number, n: number, reason: string): boolean => {
+      const ok = this.sql('UPDATE accounts SET points = points - ? WHERE id = ? AND points >= ?').run(n, id, n);
+      if (ok.changes !== 1) return false;
+      this.ledger(id, -n, reason);
+      return true;
+    });
   }
 
   /** A prepared statement, made once per text: preparing costs more than running. */
@@ -248,25 +275,32 @@ export class AccountService {
 
   /** The account of a valid token: known, not expired, not revoked. Null otherwise. */
   bySession(utk: string): Account | null {
+    const digest = this.sessionDigest(utk);
+    return digest === null ? null : this.bySessionDigest(digest);
+  }
+
+  /** The stored form of a token (its SHA-256 digest); null for a text that cannot be a token. */
+  sessionDigest(utk: string): string | null {
     if (typeof utk !== 'string' || utk.length < 32 || utk.length > 128) return null;
-    const row = this.sql(
-        `SELECT a.* FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
-      )
-      .get(sha256Hex(utk), this.now()) as AccountRow | undefined;
+    return sha256Hex(utk);
+  }
+
+  /** `bySession` for a token already given as its `sessionDigest`. */
+  bySessionDigest(digest: string): Account | null {
+    const row = this.sql(ACCOUNT_BY_SESSION).get(digest, this.now()) as AccountRow | undefined;
     return row ? fromRow(row) : null;
   }
 
   /** The account with this numeric id, or null. */
   byId(id: number): Account | null {
     if (!Number.isSafeInteger(id) || id <= 0) return null;
-    const row = this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
+    const row = this.sql(ACCOUNT_BY.id).get(id) as AccountRow | undefined;
     return row ? fromRow(row) : null;
   }
 
   /** The account of a sign-in name (compared without case), or null. */
   byUsername(username: string): Account | null {
-    const row = this.sql('SELECT * FROM accounts WHERE username = ?').get(normalizeUsername(username)) as
+    const row = this.sql(ACCOUNT_BY.username).get(normalizeUsername(username)) as
       | AccountRow
       | undefined;
     return row ? fromRow(row) : null;
@@ -275,7 +309,7 @@ export class AccountService {
   /** The account linked to a WeChat unionid, or null; an empty unionid matches nothing. */
   byUnionId(unionid: string): Account | null {
     if (!unionid) return null;
-    const row = this.sql('SELECT * FROM accounts WHERE wxunionid = ?').get(unionid) as AccountRow | undefined;
+    const row = this.sql(ACCOUNT_BY.wxunionid).get(unionid) as AccountRow | undefined;
     return row ? fromRow(row) : null;
   }
 
@@ -307,7 +341,7 @@ export class AccountService {
    * name or password; the id alone signs in, as the device sign-in of the app expects.
    */
   deviceAccount(oaid: string): Account {
-    const find = () => this.sql('SELECT * FROM accounts WHERE oaid = ?').get(oaid) as AccountRow | undefined;
+    const find = () => this.sql(ACCOUNT_BY.oaid).get(oaid) as AccountRow | undefined;
     const row =
       find() ??
       this.db.transaction(() => {
@@ -317,7 +351,7 @@ export class AccountService {
           this.sql('INSERT INTO accounts (oaid, created_at) VALUES (?, ?)').run(oaid, this.now()).lastInsertRowid,
         );
         this.sql('UPDATE accounts SET nickname = ? WHERE id = ?').run(`用户${id}`, id);
-        return this.sql('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow;
+        return this.sql(ACCOUNT_BY.id).get(id) as AccountRow;
       }).immediate();
     return fromRow(row);
   }
@@ -407,22 +441,13 @@ export class AccountService {
   /** Adds (or with a negative delta removes, never below 0) points in one transaction with its ledger row. */
   addPoints(id: number, delta: number, reason: string): void {
     if (!Number.isSafeInteger(delta)) throw new Error('points must be an integer');
-    this.db.transaction(() => {
-      const ok = this.sql('UPDATE accounts SET points = points + ? WHERE id = ? AND points + ? >= 0').run(delta, id, delta);
-      if (ok.changes !== 1) throw new Error('no such account or not enough points');
-      this.ledger(id, delta, reason);
-    }).immediate();
+    this.addPointsTxn.immediate(id, delta, reason);
   }
 
   /** Spends `n` points when the account holds that many; false (and nothing changes) otherwise. */
   spendPoints(id: number, n: number, reason: string): boolean {
     if (!Number.isSafeInteger(n) || n <= 0) return false;
-    return this.db.transaction(() => {
-      const ok = this.sql('UPDATE accounts SET points = points - ? WHERE id = ? AND points >= ?').run(n, id, n);
-      if (ok.changes !== 1) return false;
-      this.ledger(id, -n, reason);
-      return true;
-    }).immediate();
+    return this.spendPointsTxn.immediate(id, n, reason);
   }
 
   /**

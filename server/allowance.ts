@@ -10,8 +10,9 @@
  *   Without enough points for all pictures asked the service answers code 1.
  * - Only answers actually given are paid for: the cost is taken before the model is asked, so
  *   parallel requests cannot overdraw, and given back in full when no answer comes (time-out,
- *   upstream error, empty answer). Taking, counting and giving back are each one transaction,
- *   and every points change is one ledger row, so the ledger always adds up.
+ *   upstream error, empty answer). Taking, counting and giving back are each one transaction
+ *   (one transaction together for an answer made in this process without waiting), and every
+ *   points change is one ledger row, so the ledger always adds up.
  * - An account counts as new (`newjoin` "1") while it is younger than one day or has been given
  *   fewer than 5 answers.
  */
@@ -47,6 +48,9 @@ export type PointsCharge = Extract<Charge, { kind: 'points' }>;
 
 export class Allowance {
   private readonly q;
+  /** Made once: a transaction function costs more to build than the work it wraps. */
+  private readonly takeAnswerTxn: (account: Account) => Charge | null;
+  private readonly answerNowTxn: (account: Account, answer: () => { ok: boolean }) => { charge: Charge; result: unknown } | null;
 
   constructor(private readonly ctx: ServerContext) {
     const db = ctx.db;
@@ -68,28 +72,54 @@ export class Allowance {
       ),
       created: db.prepare<[number], { created_at: number }>('SELECT created_at FROM accounts WHERE id = ?'),
     };
+    const take = db.transaction((account: Account) => this.chargeAnswer(account));
+    this.takeAnswerTxn = (account) => take.immediate(account);
+    const now = db.transaction((account: Account, answer: () => { ok: boolean }) => this.answerWithin(account, answer));
+    this.answerNowTxn = (account, answer) => now.immediate(account, answer);
   }
 
   private get freePerDay(): number {
     return this.ctx.config.freeQuestionsPerDay;
   }
 
+  /** The body of `takeAnswer`; runs inside the caller's transaction. */
+  private chargeAnswer(account: Account): Charge | null {
+    const { accounts } = this.ctx;
+    if (accounts.isMember(account)) return { kind: 'member', what: 'answer', count: 1 };
+    const day = localDay(this.ctx.now());
+    if (this.freePerDay > 0 && this.q.takeFree.run(account.id, day, this.freePerDay).changes > 0) {
+      return { kind: 'free', what: 'answer', count: 1, day };
+    }
+    if (accounts.spendPoints(account.id, POINTS_PER_ANSWER, 'chat')) {
+      return { kind: 'points', what: 'answer', count: 1, points: POINTS_PER_ANSWER };
+    }
+    return null;
+  }
+
   /** Takes the cost of one answer; null when the allowance is used up (code 1). */
   takeAnswer(account: Account): Charge | null {
-    const { accounts, db } = this.ctx;
-    return db
-      .transaction((): Charge | null => {
-        if (accounts.isMember(account)) return { kind: 'member', what: 'answer', count: 1 };
-        const day = localDay(this.ctx.now());
-        if (this.freePerDay > 0 && this.q.takeFree.run(account.id, day, this.freePerDay).changes > 0) {
-          return { kind: 'free', what: 'answer', count: 1, day };
-        }
-        if (accounts.spendPoints(account.id, POINTS_PER_ANSWER, 'chat')) {
-          return { kind: 'points', what: 'answer', count: 1, points: POINTS_PER_ANSWER };
-        }
-        return null;
-      })
-      .immediate();
+    return this.takeAnswerTxn(account);
+  }
+
+  /**
+   * For an answer made in this process without waiting (the offline responder): takes the
+   * cost, calls `answer`, and counts the answer when `result.ok`, or gives the cost back when
+   * not, all in one transaction. Null when the allowance is used up (code 1); `answer` is
+   * then not called.
+   */
+  answerNow<R extends { ok: boolean }>(account: Account, answer: () => R): { charge: Charge; result: R } | null {
+    return this.answerNowTxn(account, answer) as { charge: Charge; result: R } | null;
+  }
+
+  /** `answerNow` inside a transaction (or savepoint) the caller already holds, which makes it atomic. */
+  answerWithin<R extends { ok: boolean }>(account: Account, answer: () => R): { charge: Charge; result: R } | null {
+    if (!this.ctx.db.inTransaction) throw new Error('answerWithin needs an open transaction');
+    const charge = this.chargeAnswer(account);
+    if (!charge) return null;
+    const result = answer();
+    if (result.ok) this.given(account.id, charge);
+    else this.giveBack(account.id, charge);
+    return { charge, result };
   }
 
   /** Takes the cost of `count` pictures; null when the points do not cover them all (code 1). */
@@ -119,7 +149,7 @@ export class Allowance {
     return this.q.answers.get(accountId)!.n;
   }
 
-  /** `newjoin` of the conversation answer. */
+  /** `newjoin` of the conversation answer; the answers are only summed for an account older than a day. */
   isNew(accountId: number): boolean {
     const created = this.q.created.get(accountId)?.created_at ?? 0;
     return this.ctx.now() - created < NEW_ACCOUNT_MS || this.answersGiven(accountId) < NEW_ACCOUNT_ANSWERS;

@@ -21,6 +21,11 @@ export interface AiBackend {
   /** True when no model service is configured. */
   readonly offline: boolean;
   chat(messages: readonly ChatMessage[], signal?: AbortSignal): Promise<ChatResult>;
+  /**
+   * Present when answers are made in this process without waiting (the offline responder):
+   * the same answer as `chat`, at once, so a caller may charge, answer and count in one step.
+   */
+  answerNow?: (messages: readonly ChatMessage[]) => ChatResult;
   images(description: string, count: number, signal?: AbortSignal): Promise<ImageResult>;
 }
 
@@ -48,9 +53,11 @@ export function modelServiceSettings(config: ServerConfig, env: Env = process.en
 
 export function createAiBackend(settings: ModelServiceSettings): AiBackend {
   if (!settings.baseUrl) {
+    const answerNow = (messages: readonly ChatMessage[]): ChatResult => ({ ok: true, text: offlineAnswer(messages) });
     return {
       offline: true,
-      chat: async (messages) => ({ ok: true, text: offlineAnswer(messages) }),
+      chat: async (messages) => answerNow(messages),
+      answerNow,
       // Each picture of one request gets its own seed, so two pictures differ.
       images: async (description, count) => ({
         ok: true,

@@ -5,8 +5,9 @@
  * 4 content refused, 5 no answer from the model (time-out or error), 6 no valid session.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Allowance, ANSWERS_USED_UP, schema as allowanceSchema } from '../allowance';
+import { Allowance, ANSWERS_USED_UP, schema as allowanceSchema, type Charge } from '../allowance';
 import type { Account, ServerContext } from '../context';
+import { createWriteBatch } from '../batch';
 import { field } from '../http';
 import { createAiBackend, modelServiceSettings, type ModelFailure } from '../llm';
 import { answerRetmsg, parseChatInfo, type ChatMessage } from '../llm/messages';
@@ -69,6 +70,58 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const fresh = ctx.accounts.byId(account.id) ?? account;
     return { id: fresh.id, vip_jifen_hz: ctx.accounts.pointsSummary(fresh) };
   };
+  const answered = (account: Account, text: string) => ({
+    code: CHAT_CODE.ok,
+    retmsg: answerRetmsg(text),
+    newjoin: allowance.isNew(account.id) ? '1' : '0',
+    data: accountData(account),
+  });
+  const failed = (account: Account, failure: ModelFailure) => {
+    ctx.log('chat model failure', { kind: failure.kind, status: failure.status });
+    return { code: CHAT_CODE.noAnswer, retmsg: failureText(failure), data: accountData(account) };
+  };
+
+  /** The checks between the session and the charge: a question too long or refused is answered here. */
+  const check = (account: Account, info: string, gmodel: string): { answer: Record<string, unknown> } | { messages: ChatMessage[] } => {
+    if (Buffer.byteLength(info, 'utf8') > INFO_MAX_BYTES) {
+      return { answer: { code: CHAT_CODE.badRequest, retmsg: TOO_LONG_TEXT, data: accountData(account) } };
+    }
+    const messages: ChatMessage[] = parseChatInfo(info, gmodel);
+    if (isRefused(messages.map((m) => m.content), refusedWords)) {
+      return { answer: { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT, data: accountData(account) } };
+    }
+    return { messages };
+  };
+
+  // The offline responder answers at once. The session check, the charge, the answer, its
+  // count and the figures of the answer are one piece of work in a shared write transaction.
+  const answerNow = backend.answerNow;
+  const batch = createWriteBatch(ctx.db);
+  // Digests of tokens found valid lately. Only a hint of where the check runs: a hinted token
+  // is checked inside the write transaction, any other before it; the check itself always runs.
+  const liveSessions = new Set<string>();
+  const ask = (digest: string, info: string, gmodel: string, now: NonNullable<typeof answerNow>) => {
+    const account = ctx.accounts.bySessionDigest(digest);
+    if (!account) {
+      liveSessions.delete(digest);
+      return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
+    }
+    if (liveSessions.size >= 10000) liveSessions.clear();
+    liveSessions.add(digest);
+    const checked = check(account, info, gmodel);
+    if ('answer' in checked) return checked.answer;
+    // Inside the piece's savepoint: charging, answering and counting stay one atomic step.
+    const done = allowance.answerWithin(account, () => now(checked.messages));
+    if (!done) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: accountData(account) };
+    const result = done.result;
+    return result.ok ? answered(account, result.text) : failed(account, result);
+  };
+
+  // Counting a given answer and reading the figures of the answer: one transaction.
+  const settle = ctx.db.transaction((account: Account, charge: Charge, text: string) => {
+    allowance.given(account.id, charge);
+    return answered(account, text);
+  });
 
   app.post('/data/chatai-gpt', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
     const body = req.body;
@@ -81,32 +134,29 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const info = field(body, 'info', BODY_LIMIT);
     if (info === null) return { code: CHAT_CODE.badRequest, retmsg: BAD_REQUEST_TEXT };
 
-    const account = values.utype === 'utk' ? ctx.accounts.bySession(values.utk) : null;
-    if (!account) return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
-    if (Buffer.byteLength(info, 'utf8') > INFO_MAX_BYTES) {
-      return { code: CHAT_CODE.badRequest, retmsg: TOO_LONG_TEXT, data: accountData(account) };
+    const digest = values.utype === 'utk' ? ctx.accounts.sessionDigest(values.utk) : null;
+    if (digest === null) return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
+
+    if (answerNow) {
+      if (!liveSessions.has(digest) && !ctx.accounts.bySessionDigest(digest)) {
+        return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
+      }
+      return batch(() => ask(digest, info, values.gmodel, answerNow));
     }
 
-    const messages: ChatMessage[] = parseChatInfo(info, values.gmodel);
-    if (isRefused(messages.map((m) => m.content), refusedWords)) {
-      return { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT, data: accountData(account) };
-    }
+    const account = ctx.accounts.bySessionDigest(digest);
+    if (!account) return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
+    const checked = check(account, info, values.gmodel);
+    if ('answer' in checked) return checked.answer;
 
     const charge = allowance.takeAnswer(account);
     if (!charge) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: accountData(account) };
 
-    const result = await backend.chat(messages, abortOnDisconnect(reply).signal);
+    const result = await backend.chat(checked.messages, abortOnDisconnect(reply).signal);
     if (!result.ok) {
       allowance.giveBack(account.id, charge);
-      ctx.log('chat model failure', { kind: result.kind, status: result.status });
-      return { code: CHAT_CODE.noAnswer, retmsg: failureText(result), data: accountData(account) };
+      return failed(account, result);
     }
-    allowance.given(account.id, charge);
-    return {
-      code: CHAT_CODE.ok,
-      retmsg: answerRetmsg(result.text),
-      newjoin: allowance.isNew(account.id) ? '1' : '0',
-      data: accountData(account),
-    };
+    return settle.immediate(account, charge, result.text);
   });
 }
