@@ -29,6 +29,7 @@ function env(): Env {
       VITE_QQ_GROUP: import.meta.env.VITE_QQ_GROUP,
       VITE_QQ_GROUP_LINK: import.meta.env.VITE_QQ_GROUP_LINK,
       VITE_SERVICE_HOST: import.meta.env.VITE_SERVICE_HOST,
+      VITE_SHARE_LINKS: import.meta.env.VITE_SHARE_LINKS,
       VITE_TERMS_HOST: import.meta.env.VITE_TERMS_HOST,
       VITE_UNION_APPID: import.meta.env.VITE_UNION_APPID,
       VITE_UPDATE_HOST: import.meta.env.VITE_UPDATE_HOST,
