@@ -107,6 +107,21 @@ describe('RichEditor', () => {
     expect(seen.upinImage).toEqual([]);
   });
 
+  it('keeps contents set by the page as given: no links made of them, undo does not take them back', async () => {
+    const { handle } = await mount();
+    await result((cb) => handle.setContents('<p>见 https://example.com/a 说明</p>', cb));
+    expect(handle.getContents()).toBe('<p>见 https://example.com/a 说明</p>');
+    await result((cb) => handle.insertImage({ src: 'https://example.com/a.png', ...cb }));
+    // The editor scrolls the selection into view after an undo; jsdom has no layout to ask.
+    const rects = { getClientRects: () => [] as unknown as DOMRectList, getBoundingClientRect: () => new DOMRect() };
+    Object.assign(Range.prototype, rects);
+    const undo = () => host.querySelector('.re-content')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true }));
+    undo();
+    expect(handle.getContents()).not.toContain('<img');
+    undo();
+    expect(handle.getContents()).toBe('<p>见 https://example.com/a 说明</p>');
+  });
+
   it('exports its contents as HTML with its identifier', async () => {
     const { seen, handle } = await mount('editor-0');
     await result((cb) => handle.setContents('<p>导出<b>这段</b></p>', cb));
