@@ -22,7 +22,7 @@ function uniqueEmail(): string {
  * itself 300 ms after showing; the user closes it on the backdrop and then taps "登陆".
  */
 async function openLoginFromMyTab(page: Page): Promise<Locator> {
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设置' }).click();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '设置' }).click();
   const my = page.locator(MY_PAGE);
   await my.waitFor();
   const dialog = page.getByRole('dialog', { name: '帐号登陆' });

@@ -30,7 +30,7 @@ async function waitForEditors(page: Page): Promise<void> {
 
 async function openElements(app: OpenedApp) {
   const { page } = app;
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '标签说明' }).click();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '标签说明' }).click();
   const frame = page.locator(`.page[data-page="${ELEMENTS}"]`);
   await frame.getByRole('heading', { name: '元素样式' }).waitFor();
   return frame;

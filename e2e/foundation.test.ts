@@ -17,7 +17,7 @@ describe('first start', () => {
     await expect(page.getByRole('dialog', { name: '服务协议和隐私政策' }).isVisible()).resolves.toBe(true);
     await expect(page.getByRole('link', { name: '《服务协议》' }).getAttribute('href')).resolves.toContain('/yhxy.html');
     await page.getByRole('button', { name: '同意并继续' }).click();
-    const tabs = page.getByRole('navigation', { name: '主导航' }).getByRole('button');
+    const tabs = page.getByRole('navigation', { name: '主导航' }).getByRole('link');
     await expect(tabs.allInnerTexts()).resolves.toEqual(['霁禾', '标签说明', '设置']);
     await expect(page.locator('.title').innerText()).resolves.toBe('霁禾');
     // The launch sequence ran and wrote its entries.
@@ -58,16 +58,50 @@ describe('tab bar and addresses', () => {
     const app = await openApp(browser);
     const { page } = app;
     const nav = page.getByRole('navigation', { name: '主导航' });
-    await nav.getByRole('button', { name: '标签说明' }).click();
+    await nav.getByRole('link', { name: '标签说明' }).click();
     await page.waitForFunction(() => location.hash.includes('a_mhtml_example'));
     await expect(page.locator('.title').innerText()).resolves.toBe('元素说明');
-    await expect(nav.getByRole('button', { name: '标签说明' }).getAttribute('aria-current')).resolves.toBe('page');
-    await nav.getByRole('button', { name: '设置' }).click();
+    await expect(nav.getByRole('link', { name: '标签说明' }).getAttribute('aria-current')).resolves.toBe('page');
+    await nav.getByRole('link', { name: '设置' }).click();
     await page.waitForFunction(() => location.hash.includes('page_info'));
-    await nav.getByRole('button', { name: '霁禾' }).click();
+    await nav.getByRole('link', { name: '霁禾' }).click();
     await page.waitForFunction(() => location.hash.includes('a_edit_example2'));
     expect(app.consoleErrors).toEqual([]);
     await app.close();
+  });
+
+  it('shows the frame and its tab bar before any script has run', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled: false });
+    const page = await context.newPage();
+    await page.goto(baseUrl() + '/');
+    const nav = page.getByRole('navigation', { name: '主导航' });
+    await expect(nav.isVisible()).resolves.toBe(true);
+    await expect(nav.getByRole('link').allInnerTexts()).resolves.toEqual(['霁禾', '标签说明', '设置']);
+    await expect(nav.getByRole('link', { name: '霁禾' }).getAttribute('aria-current')).resolves.toBe('page');
+    await expect(page.getByRole('status').innerText()).resolves.toBe('加载中…');
+    await expect(page.getByRole('alert').innerText()).resolves.toBe('霁禾需要启用 JavaScript。');
+    await context.close();
+  });
+
+  it('a tap on a tab before the scripts have run opens that tab once they do', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await context.addInitScript(() => localStorage.setItem('jihe.privacy-consent', 'accepted'));
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    // The page's first script is held back until the tap is made.
+    await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    // Module scripts hold up DOMContentLoaded; the frame is there long before.
+    await page.goto(baseUrl() + '/', { waitUntil: 'commit' });
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '设置' }).click();
+    await page.waitForFunction(() => location.hash.includes('page_info'));
+    release();
+    await page.waitForFunction(() => document.querySelector('.tab[aria-current="page"]')?.textContent === '设置' && !document.querySelector('.booting'));
+    await expect(page.locator('.page:visible').getAttribute('data-page')).resolves.toBe('pages/page_info/page_info');
+    await context.close();
   });
 
   it('opens a page named by the address on top of the entry tab, and back returns to the tab', async () => {
@@ -107,7 +141,9 @@ describe('a second tab with extras', () => {
     const extras = encodeURIComponent(JSON.stringify({ args: 'c=0&q=第二个标签页' }));
     const second = await first.context.newPage();
     await second.goto(baseUrl() + `/?extras=${extras}`);
-    await expect(second.getByRole('status').innerText()).resolves.toContain('已交给正在运行的霁禾');
+    await second.getByRole('status').filter({ hasText: '已交给正在运行的霁禾' }).waitFor();
+    // The frame the page starts with is gone: no tab bar under the notice.
+    await expect(second.locator('.tabbar').count()).resolves.toBe(0);
     await first.page.waitForFunction(() => (localStorage.getItem('jihe:csData') ?? '').includes('第二个标签页'));
     const log = await first.page.evaluate(() => localStorage.getItem('jihe:csData') ?? '');
     expect(log).toContain('预置checkArguments调用结束>');

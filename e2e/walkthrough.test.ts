@@ -25,7 +25,7 @@ const tapIn = (name: string, exact = true): Step => async (page) => {
   await main(page).getByRole('button', { name, exact }).first().click();
 };
 const tab = (label: string): Step => async (page) => {
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label, exact: true }).click();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: label, exact: true }).click();
 };
 const waitTop = (key: PageKey): Step => async (page) => {
   await page.locator(`section.page[data-page="${PAGES[key]}"]:not([aria-hidden])`).waitFor();

@@ -107,7 +107,7 @@ it('takes a preset from the more page to an answer and finds it in the recent re
   const bodies = await recordChat(page);
 
   await top(page, PAGES.editor).waitFor();
-  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '设置', exact: true }).click();
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '设置', exact: true }).click();
   await top(page, PAGES.info).getByRole('button', { name: '更多', exact: true }).click();
   const more = top(page, PAGES.more);
   await more.getByRole('button', { name: preset.label, exact: true }).click();

@@ -1,6 +1,7 @@
 import './styles.css';
+import './platform/browser/shell.css';
 import { installPlatform } from './platform';
-import { afterPaint, createBrowserPlatform, mountShell } from './platform/browser';
+import { createBrowserPlatform, mountShell } from './platform/browser';
 import { pageRegistrations } from './app/registry';
 import { DEFAULT_WINDOW_TITLE, PAGES, TAB_BAR } from './app/pageTable';
 import { resolveSettings } from './app/settings';
@@ -11,8 +12,8 @@ import { dialogComponents } from './dialogs';
 // one after the other.
 const registrations = pageRegistrations();
 void registrations.find((r) => r.path === PAGES.editor)?.load();
-// The editor library is large to evaluate: it waits until the shell has painted.
-void afterPaint().then(() => import('./platform/editor/kit').then((kit) => kit.loadEditorKit()));
+// The page itself already shows the frame (rendered at build time), so nothing waits for a paint.
+void import('./platform/editor/kit').then((kit) => kit.loadEditorKit());
 
 const settings = resolveSettings(location.origin);
 const p = createBrowserPlatform({

@@ -55,11 +55,6 @@ export function createBrowserPlatform(opts: {
   };
 }
 
-/** Resolves once the browser has painted the current frame. */
-export function afterPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
 function closedScreen(root: HTMLElement, text: string): void {
   root.innerHTML = '';
   const box = document.createElement('div');
@@ -86,6 +81,8 @@ export async function mountShell(
   const Consent = consentGiven() ? null : (await import('./Consent.vue')).default;
   const accepted = await new Promise<boolean>((resolve) => {
     if (!Consent) return resolve(true);
+    // The consent comes first, alone: the frame rendered into the page goes.
+    root.replaceChildren();
     const holder = document.createElement('div');
     root.appendChild(holder);
     const consentApp = createVueApp({
@@ -122,8 +119,6 @@ export async function mountShell(
     vue.unmount();
     closedScreen(root, '应用已退出。');
   });
-  // Let the shell and its tab bar paint before the launch sequence takes the main thread.
-  await afterPaint();
   await opts.start();
   await p.navigator.start(opts.entryPath, location.hash);
 }
