@@ -1,9 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
-import vue from '@vitejs/plugin-vue';
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pwa } from './build/pwa.ts';
 import { prerenderShell } from './build/prerender.ts';
+import { appVue } from './build/vue.ts';
 
 // The pictures named by path ("/static/img/…") live in src/static and ship as they are.
 function staticPictures(): Plugin {
@@ -24,8 +24,7 @@ function staticPictures(): Plugin {
 }
 
 export default defineConfig({
-  // Picture paths ("/static/img/…") stay addresses served as they are, not module imports.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticPictures(), prerenderShell(), pwa()],
+  plugins: [appVue(), staticPictures(), prerenderShell(), pwa()],
   publicDir: false,
   build: {
     outDir: 'dist',

@@ -1,5 +1,5 @@
 import type { Plugin, ResolvedConfig } from 'vite';
-import vue from '@vitejs/plugin-vue';
+import { appVue } from './vue.ts';
 
 const HOLDER = '<div id="app"></div>';
 
@@ -26,7 +26,7 @@ export function prerenderShell(): Plugin {
           logLevel: 'error',
           appType: 'custom',
           server: { middlewareMode: true, hmr: false, ws: false },
-          plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+          plugins: [appVue()],
         });
         try {
           const { renderBootingShell } = await server.ssrLoadModule('/src/platform/browser/prerender.ts');

@@ -10,14 +10,9 @@ export interface EditorKit {
 
 let pending: Promise<EditorKit> | null = null;
 
-async function load(): Promise<EditorKit> {
-  const library = await import('./library');
-  return { createEditor: library.createEditor };
-}
-
 export function loadEditorKit(): Promise<EditorKit> {
   if (!pending) {
-    pending = load();
+    pending = import('./library');
     // A failed download may be retried later.
     pending.catch(() => {
       pending = null;
