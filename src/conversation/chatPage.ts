@@ -43,6 +43,7 @@ import {
   type HistoryClass,
   type MessageEntry,
   type PageProtocol,
+  type SharedDecision,
   type SwitchTexts,
 } from './protocol';
 
@@ -430,6 +431,24 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
     this.modal(REFUSAL_TITLE, content, () => this.payDlg.payDlgShow(true));
   }
 
+  /** What every page does with an answer that is not its own success. */
+  protected sharedOutcome(decision: SharedDecision): void {
+    switch (decision.kind) {
+      case 'allowance':
+        this.allowance(decision.content);
+        break;
+      case 'sensitive':
+        this.sensitive();
+        break;
+      case 'failure':
+        this.append({ isBot: true, sentence: decision.sentence });
+        break;
+      case 'session':
+        // Code 6 never reaches the handler; the request step deals with it.
+        break;
+    }
+  }
+
   /** Counts one answered question; a refused write keeps the count in memory and is logged. */
   protected countUse(): void {
     const app = this.app;
@@ -599,25 +618,13 @@ export class ChatPage<D extends ChatData = ChatData> extends ConversationPage<D>
     const cleaning = this.protocol.cleaning === 'translation' ? 'translation' : 'chat';
     const decision = decideChatAnswer(answer, cleaning);
     this.setData({ isLoadState: false } as Partial<D>);
-    switch (decision.kind) {
-      case 'allowance':
-        this.allowance(decision.content);
-        break;
-      case 'sensitive':
-        this.sensitive();
-        break;
-      case 'answer':
-        this.append({ isBot: true, sentence: decision.sentence });
-        if (autoContinuousOn(this.protocol.autoContinuous, answer.newjoin, g.gUseCount)) this.setData({ isMsgMulti: true } as Partial<D>);
-        this.countUse();
-        this.store(question, decision.sentence);
-        break;
-      case 'failure':
-        this.append({ isBot: true, sentence: decision.sentence });
-        break;
-      case 'session':
-        // Code 6 never reaches the handler; the request step deals with it.
-        break;
+    if (decision.kind === 'answer') {
+      this.append({ isBot: true, sentence: decision.sentence });
+      if (autoContinuousOn(this.protocol.autoContinuous, answer.newjoin, g.gUseCount)) this.setData({ isMsgMulti: true } as Partial<D>);
+      this.countUse();
+      this.store(question, decision.sentence);
+    } else {
+      this.sharedOutcome(decision);
     }
     this.answerTail(answer);
   }

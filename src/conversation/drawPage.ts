@@ -117,27 +117,15 @@ export class DrawPage extends ConversationPage<DrawData> {
   protected handleAnswer(question: string, answer: ConversationAnswer): void {
     const decision = decideDrawingAnswer(answer);
     this.setData({ isLoadState: false });
-    switch (decision.kind) {
-      case 'allowance':
-        this.allowance(decision.content);
-        break;
-      case 'sensitive':
-        this.sensitive();
-        break;
-      case 'pictures':
-        // Every picture is counted and stored as an exchange of its own.
-        for (const piece of decision.pictures) {
-          this.append({ isBot: true, sentence: piece });
-          this.countUse();
-          this.store(question, piece);
-        }
-        break;
-      case 'failure':
-        this.append({ isBot: true, sentence: decision.sentence });
-        break;
-      case 'session':
-        // Code 6 never reaches the handler; the request step deals with it.
-        break;
+    if (decision.kind === 'pictures') {
+      // Every picture is counted and stored as an exchange of its own.
+      for (const piece of decision.pictures) {
+        this.append({ isBot: true, sentence: piece });
+        this.countUse();
+        this.store(question, piece);
+      }
+    } else {
+      this.sharedOutcome(decision);
     }
     this.answerTail(answer);
   }

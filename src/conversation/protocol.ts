@@ -240,12 +240,14 @@ export function failureSentence(retmsg: string | undefined, code: number): strin
   return retmsg ? retmsg : timeoutSentence(code);
 }
 
-export type ChatDecision =
+/** The outcomes that are handled alike on every conversation page. */
+export type SharedDecision =
   | { kind: 'session' }
   | { kind: 'allowance'; content: string }
   | { kind: 'sensitive' }
-  | { kind: 'answer'; sentence: string }
   | { kind: 'failure'; sentence: string };
+
+export type ChatDecision = SharedDecision | { kind: 'answer'; sentence: string };
 
 /** What the chat answer handler does with an answer. */
 export function decideChatAnswer(answer: ConversationAnswer, cleaning: 'chat' | 'translation'): ChatDecision {
@@ -268,12 +270,7 @@ export function splitDrawingAnswer(retmsg: string | undefined): string[] {
   return (retmsg ?? '').split(',').filter((piece) => piece !== '');
 }
 
-export type DrawingDecision =
-  | { kind: 'session' }
-  | { kind: 'allowance'; content: string }
-  | { kind: 'sensitive' }
-  | { kind: 'pictures'; pictures: string[] }
-  | { kind: 'failure'; sentence: string };
+export type DrawingDecision = SharedDecision | { kind: 'pictures'; pictures: string[] };
 
 export function decideDrawingAnswer(answer: ConversationAnswer): DrawingDecision {
   switch (answer.code) {
