@@ -1,42 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeApp } from '../../test/fakeApp';
-import { sessionFeature } from '../account/session';
-import { historyFeature } from '../features';
 import type { ScriptedAnswer } from '../platform/memory';
 import { BotPage } from './botPage';
 import { readPageArgs } from './chatPage';
+import { ACCOUNT, CHAT, ORIGIN, chatRequests, loadPage, settle, type PageSetupOptions } from './pageTestKit';
 import { LENGTH_TEXT, LOGIN_FIRST, QUICK_TRANSLATE_WAITING } from './protocol';
 
-const ORIGIN = 'http://127.0.0.1:8787';
-const CHAT = '/data/chatai-gpt';
-const ACCOUNT = '/data/auth-getuserinfo';
-
-interface Options {
-  signedIn?: boolean;
-  /** Runs after the application object exists and before the page loads. */
-  before?: (s: { app: ReturnType<typeof createFakeApp>['app'] }) => void;
+function setup(o: PageSetupOptions = {}) {
+  return loadPage(() => new BotPage(), o);
 }
-
-function setup(o: Options = {}) {
-  const { app, p } = createFakeApp([sessionFeature, historyFeature], (fp) => {
-    fp.system.info.origin = ORIGIN;
-  });
-  const g = app.globalData;
-  if (o.signedIn !== false) {
-    g.api.utk = 'tok-1';
-    g.api.numId = 42;
-  }
-  g.api.jiFen = '0';
-  o.before?.({ app });
-  const page = new BotPage();
-  page.onLoad({});
-  return { app, p, g, page };
-}
-
-type Setup = ReturnType<typeof setup>;
-
-const chatRequests = (s: Setup) => s.p.http.requests.filter((r) => r.url.endsWith(CHAT));
-const settle = () => vi.advanceTimersByTimeAsync(1);
 
 beforeEach(() => {
   vi.useFakeTimers();

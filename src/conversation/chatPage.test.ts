@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeApp } from '../../test/fakeApp';
-import { sessionFeature } from '../account/session';
-import { historyFeature } from '../features';
 import type { ScriptedAnswer } from '../platform/memory';
 import { BOT_SETTINGS } from './botPage';
 import { ChatPage, IDLE_TICK_MS, type ChatSettings, type ClearAction } from './chatPage';
+import { ACCOUNT, CHAT, ORIGIN, chatRequests, lastBody, loadPage, settle, type PageSetupOptions } from './pageTestKit';
 import {
   BUSY_SENTENCE,
   CONTINUOUS_ON_TOAST,
@@ -20,53 +18,22 @@ import {
   type HistoryClass,
 } from './protocol';
 
-const ORIGIN = 'http://127.0.0.1:8787';
-const CHAT = '/data/chatai-gpt';
-const ACCOUNT = '/data/auth-getuserinfo';
-
-interface Options {
-  signedIn?: boolean;
-  jiFen?: string;
+interface Options extends PageSetupOptions {
   cla?: Exclude<HistoryClass, 'bot2'>;
   settings?: Partial<ChatSettings>;
-  gUseCount?: number;
 }
 
 function setup(o: Options = {}) {
-  const { app, p } = createFakeApp([sessionFeature, historyFeature], (fp) => {
-    fp.system.info.origin = ORIGIN;
-    if (o.gUseCount !== undefined) fp.storage.setStorageSync('gUseCount', o.gUseCount);
-  });
-  const g = app.globalData;
-  if (o.signedIn !== false) {
-    g.api.utk = 'tok-1';
-    g.api.numId = 42;
-  }
-  g.api.jiFen = o.jiFen ?? '0';
-  const page = new ChatPage({ ...BOT_SETTINGS, cla: o.cla ?? 'bot', ...o.settings });
-  page.onLoad({});
-  return { app, p, g, page };
+  return loadPage(() => new ChatPage({ ...BOT_SETTINGS, cla: o.cla ?? 'bot', ...o.settings }), o);
 }
 
 type Setup = ReturnType<typeof setup>;
-
-function chatRequests(s: Setup) {
-  return s.p.http.requests.filter((r) => r.url.endsWith(CHAT));
-}
-
-function lastBody(s: Setup): Record<string, string> {
-  const reqs = chatRequests(s);
-  return reqs[reqs.length - 1].data as Record<string, string>;
-}
 
 /** Asks a question the way a tap on an example does, and lets its answer arrive. */
 async function ask(s: Setup, text: string, wait = 0) {
   s.page.myPost(text);
   await vi.advanceTimersByTimeAsync(wait + 1);
 }
-
-/** Lets timers that are due now run (the pre-send delay of 0 ms, scripted answers). */
-const settle = () => vi.advanceTimersByTimeAsync(1);
 
 function sentences(s: Setup): string[] {
   return s.page.data.talk.map((e) => (e.isBot ? 'A:' : 'Q:') + e.sentence);

@@ -1,37 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeApp } from '../../test/fakeApp';
-import { sessionFeature } from '../account/session';
-import { historyFeature } from '../features';
+import type { App } from '../app/app';
 import type { ScriptedAnswer } from '../platform/memory';
 import { DRAW_REM, DRAW_TIP, DrawPage, drawBubble } from './drawPage';
+import { ACCOUNT, ORIGIN, loadPage, settle } from './pageTestKit';
 import { LENGTH_TEXT, LOGIN_FIRST, NO_ANSWER_SENTENCE, SENSITIVE_TEXT, timeoutSentence } from './protocol';
 
-const ORIGIN = 'http://127.0.0.1:8787';
 const DRAW = '/data/chatai-generateimg';
-const ACCOUNT = '/data/auth-getuserinfo';
 const PIC = (n: number) => `http://127.0.0.1:8787/data/pictures/p${n}.png`;
 const NOTE = '\r\n（Ai画图需要充值，4积分/1幅画哦）';
 
-function setup(o: { signedIn?: boolean; jiFen?: string; prepare?: (app: ReturnType<typeof createFakeApp>['app']) => void } = {}) {
-  const { app, p } = createFakeApp([sessionFeature, historyFeature], (fp) => {
-    fp.system.info.origin = ORIGIN;
-  });
-  const g = app.globalData;
-  if (o.signedIn !== false) {
-    g.api.utk = 'tok-1';
-    g.api.numId = 42;
-  }
-  g.api.jiFen = o.jiFen ?? '0';
-  o.prepare?.(app);
-  const page = new DrawPage();
-  page.onLoad({});
-  return { app, p, g, page };
+function setup(o: { signedIn?: boolean; jiFen?: string; prepare?: (app: App) => void } = {}) {
+  return loadPage(() => new DrawPage(), { signedIn: o.signedIn, jiFen: o.jiFen, before: ({ app }) => o.prepare?.(app) });
 }
 
 type Setup = ReturnType<typeof setup>;
 
 const drawRequests = (s: Setup) => s.p.http.requests.filter((r) => r.url.endsWith(DRAW));
-const settle = () => vi.advanceTimersByTimeAsync(1);
 
 function sentences(s: Setup): string[] {
   return s.page.data.talk.map((e) => (e.isBot ? 'A:' : 'Q:') + e.sentence);

@@ -1,43 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeApp } from '../../test/fakeApp';
-import { sessionFeature } from '../account/session';
-import { historyFeature } from '../features';
 import { createFanyiPage } from './fanyiPage';
+import { ACCOUNT, CHAT, ORIGIN, lastBody, loadPage, settle, type PageSetupOptions } from './pageTestKit';
 import { SWITCH_TEXTS } from './protocol';
 
-const ORIGIN = 'http://127.0.0.1:8787';
-const CHAT = '/data/chatai-gpt';
-const ACCOUNT = '/data/auth-getuserinfo';
 const PROMPT = '你一个专业的翻译机器人，我说的每一句话你都帮我翻译成对应的中英文';
 
-interface Options {
-  signedIn?: boolean;
-  gUseCount?: number;
-  before?: (s: { app: ReturnType<typeof createFakeApp>['app'] }) => void;
+function setup(o: PageSetupOptions = {}) {
+  return loadPage(() => createFanyiPage(), o);
 }
-
-function setup(o: Options = {}) {
-  const { app, p } = createFakeApp([sessionFeature, historyFeature], (fp) => {
-    fp.system.info.origin = ORIGIN;
-    if (o.gUseCount !== undefined) fp.storage.setStorageSync('gUseCount', o.gUseCount);
-  });
-  const g = app.globalData;
-  if (o.signedIn !== false) {
-    g.api.utk = 'tok-1';
-    g.api.numId = 42;
-  }
-  g.api.jiFen = '0';
-  o.before?.({ app });
-  const page = createFanyiPage();
-  page.onLoad({});
-  return { app, p, g, page };
-}
-
-type Setup = ReturnType<typeof setup>;
-
-const chatRequests = (s: Setup) => s.p.http.requests.filter((r) => r.url.endsWith(CHAT));
-const lastBody = (s: Setup) => chatRequests(s).at(-1)!.data as Record<string, string>;
-const settle = () => vi.advanceTimersByTimeAsync(1);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,46 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeApp } from '../../test/fakeApp';
-import { sessionFeature } from '../account/session';
-import { historyFeature } from '../features';
 import { genPreset } from '../notes/presetGrid';
 import { PRESETS } from '../notes/presets';
 import type { PageQuery } from '../platform';
+import { ACCOUNT, CHAT, ORIGIN, chatRequests, loadPage, settle, type PageSetupOptions } from './pageTestKit';
 import { SWITCH_TEXTS } from './protocol';
 import { XZ_DEFAULTS, XzPage, taskArgument, taskTexts } from './xzPage';
 
-const ORIGIN = 'http://127.0.0.1:8787';
-const CHAT = '/data/chatai-gpt';
-const ACCOUNT = '/data/auth-getuserinfo';
-
-interface Options {
-  signedIn?: boolean;
+interface Options extends PageSetupOptions {
   query?: PageQuery;
-  gUseCount?: number;
-  before?: (s: { app: ReturnType<typeof createFakeApp>['app'] }) => void;
 }
 
 function setup(o: Options = {}) {
-  const { app, p } = createFakeApp([sessionFeature, historyFeature], (fp) => {
-    fp.system.info.origin = ORIGIN;
-    if (o.gUseCount !== undefined) fp.storage.setStorageSync('gUseCount', o.gUseCount);
-  });
-  const g = app.globalData;
-  if (o.signedIn !== false) {
-    g.api.utk = 'tok-1';
-    g.api.numId = 42;
-  }
-  g.api.jiFen = '0';
-  o.before?.({ app });
-  const page = new XzPage();
-  page.onLoad(o.query ?? {});
-  return { app, p, g, page };
+  return loadPage(() => new XzPage(), o, o.query ?? {});
 }
 
 type Setup = ReturnType<typeof setup>;
 
-const chatRequests = (s: Setup) => s.p.http.requests.filter((r) => r.url.endsWith(CHAT));
 const lastInfo = (s: Setup) => (chatRequests(s).at(-1)!.data as Record<string, string>).info;
-const settle = () => vi.advanceTimersByTimeAsync(1);
 const sentences = (s: Setup) => s.page.data.talk.map((e) => (e.isBot ? 'A:' : 'Q:') + e.sentence);
 
 beforeEach(() => {

@@ -1,41 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeApp } from '../../test/fakeApp';
-import { sessionFeature } from '../account/session';
-import { historyFeature } from '../features';
 import { BotPage } from './botPage';
+import { ACCOUNT, CHAT, ORIGIN, chatRequests, lastBody, loadPage, settle, type PageSetupOptions } from './pageTestKit';
 import { LOGIN_FIRST, SWITCH_TEXTS } from './protocol';
 import { createXzarrPage } from './xzarrPage';
 
-const ORIGIN = 'http://127.0.0.1:8787';
-const CHAT = '/data/chatai-gpt';
-const ACCOUNT = '/data/auth-getuserinfo';
-
-interface Options {
-  signedIn?: boolean;
-  before?: (s: { app: ReturnType<typeof createFakeApp>['app'] }) => void;
+function setup(o: PageSetupOptions = {}) {
+  return loadPage(() => createXzarrPage(), o);
 }
-
-function setup(o: Options = {}) {
-  const { app, p } = createFakeApp([sessionFeature, historyFeature], (fp) => {
-    fp.system.info.origin = ORIGIN;
-  });
-  const g = app.globalData;
-  if (o.signedIn !== false) {
-    g.api.utk = 'tok-1';
-    g.api.numId = 42;
-  }
-  g.api.jiFen = '0';
-  o.before?.({ app });
-  const page = createXzarrPage();
-  page.onLoad({});
-  return { app, p, g, page };
-}
-
-type Setup = ReturnType<typeof setup>;
-
-const chatRequests = (s: Setup) => s.p.http.requests.filter((r) => r.url.endsWith(CHAT));
-const lastBody = (s: Setup) => chatRequests(s).at(-1)!.data as Record<string, string>;
-const settle = () => vi.advanceTimersByTimeAsync(1);
 
 beforeEach(() => {
   vi.useFakeTimers();
