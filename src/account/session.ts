@@ -1,5 +1,5 @@
 import { platform, type HttpResponse, type PlatformError } from '../platform';
-import type { App, Failure, SessionApi, Success } from '../app/app';
+import type { App, Failure, SessionApi, Success, SyncArgs } from '../app/app';
 import type { Feature } from '../app/boot';
 import type { ApiRecord } from '../app/globalData';
 import { maskSecrets } from '../app/debugLog';
@@ -141,20 +141,8 @@ export class Session implements SessionApi {
   }
 
   /** Request fields in their wire order; absent arguments take their defaults, "" is sent as is. */
-  syncFields(
-    simple?: string | null,
-    utype?: string | null,
-    utk?: string | null,
-    appid?: string | null,
-    openid?: string | null,
-    code?: string | null,
-    unionid?: string | null,
-    username?: string | null,
-    password?: string | null,
-    ext1?: string | null,
-    ext2?: string | null,
-    ext3?: string | null,
-  ): Record<string, string> {
+  syncFields(...args: SyncArgs): Record<string, string> {
+    const [simple, utype, utk, appid, openid, code, unionid, username, password, ext1, ext2, ext3] = args;
     const g = this.app.globalData;
     const s = g.sysinfo;
     const api = this.api;
@@ -193,23 +181,8 @@ export class Session implements SessionApi {
     return fields;
   }
 
-  upUserInfo(
-    simple?: string | null,
-    utype?: string | null,
-    utk?: string | null,
-    appid?: string | null,
-    openid?: string | null,
-    code?: string | null,
-    unionid?: string | null,
-    username?: string | null,
-    password?: string | null,
-    ext1?: string | null,
-    ext2?: string | null,
-    ext3?: string | null,
-    success?: Success | null,
-    fail?: Failure | null,
-    complete?: Done | null,
-  ): void {
+  upUserInfo(...args: Parameters<SessionApi['upUserInfo']>): void {
+    const [simple, utype, utk, appid, openid, code, unionid, username, password, ext1, ext2, ext3, success, fail, complete] = args;
     const data = this.syncFields(simple, utype, utk, appid, openid, code, unionid, username, password, ext1, ext2, ext3);
     platform().http.request({
       url: this.app.settings.serviceHost + SYNC_PATH,

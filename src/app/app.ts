@@ -7,25 +7,25 @@ type Done = () => void;
 export type Success = (res: HttpResponse<any>) => void;
 export type Failure = (err: PlatformError) => void;
 
+/** Request arguments of a user-info sync, in their wire order. */
+export type SyncArgs = [
+  simple?: string | null,
+  utype?: string | null,
+  utk?: string | null,
+  appid?: string | null,
+  openid?: string | null,
+  code?: string | null,
+  unionid?: string | null,
+  username?: string | null,
+  password?: string | null,
+  ext1?: string | null,
+  ext2?: string | null,
+  ext3?: string | null,
+];
+
 /** Session operations, supplied by the account feature. */
 export interface SessionApi {
-  upUserInfo(
-    simple?: string | null,
-    utype?: string | null,
-    utk?: string | null,
-    appid?: string | null,
-    openid?: string | null,
-    code?: string | null,
-    unionid?: string | null,
-    username?: string | null,
-    password?: string | null,
-    ext1?: string | null,
-    ext2?: string | null,
-    ext3?: string | null,
-    success?: Success | null,
-    fail?: Failure | null,
-    complete?: Done | null,
-  ): void;
+  upUserInfo(...args: [...SyncArgs, success?: Success | null, fail?: Failure | null, complete?: Done | null]): void;
   upUserInfo_UtkB(success?: Success | null, fail?: Failure | null, complete?: Done | null): void;
   upUserInfo_UtkMx(success?: Success | null, fail?: Failure | null, complete?: Done | null): void;
   chkLogin(): boolean;
