@@ -63,15 +63,8 @@ export interface Account {
   txtMax: number;
 }
 
-interface AccountRow {
-  id: number;
-  username: string | null;
-  nickname: string;
-  avatar: string;
-  wxopenid: string;
-  wxunionid: string;
-  oaid: string;
-  points: number;
+/** An account as its columns name it. */
+interface AccountRow extends Omit<Account, 'vipUntil' | 'txtMax'> {
   vip_until: number;
   txt_max: number;
 }

@@ -38,8 +38,8 @@ const IMAGE_ANSWER_LIMIT = 48 * 1024 * 1024;
 
 class TooLarge extends Error {}
 
-async function readLimited(res: Response, limit: number): Promise<string> {
-  if (!res.body) return '';
+async function readLimited(res: Response, limit: number): Promise<Buffer> {
+  if (!res.body) return Buffer.alloc(0);
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -53,7 +53,7 @@ async function readLimited(res: Response, limit: number): Promise<string> {
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
 function endpoint(baseUrl: string, path: string): string {
@@ -93,7 +93,7 @@ async function postJson(
       await res.body?.cancel().catch(() => undefined);
       return { ok: false, kind: 'http', status: res.status };
     }
-    const text = await readLimited(res, limit);
+    const text = (await readLimited(res, limit)).toString('utf8');
     try {
       return { ok: true, json: JSON.parse(text) };
     } catch {
@@ -158,21 +158,9 @@ async function download(url: string, deadline: number, signal?: AbortSignal): Pr
       await res.body?.cancel().catch(() => undefined);
       return null;
     }
-    const reader = res.body?.getReader();
-    if (!reader) return null;
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > IMAGE_ANSWER_LIMIT) {
-        await reader.cancel().catch(() => undefined);
-        return null;
-      }
-      chunks.push(value);
-    }
-    return Buffer.concat(chunks);
+    if (!res.body) return null;
+    // Too large a picture throws, and ends as null below.
+    return await readLimited(res, IMAGE_ANSWER_LIMIT);
   } catch {
     return null;
   } finally {
