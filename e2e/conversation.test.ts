@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { baseUrl, createAccount, launch, openApp } from './harness';
+import { baseUrl, createAccount, launch, openApp, storeSession } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -30,10 +30,7 @@ it('asks on the question-answering page, copies, re-asks and finds the exchange 
   const account = await signedInAccount();
   const app = await openApp(browser, { path: '/' });
   const { page } = app;
-  await page.evaluate((s) => {
-    localStorage.setItem('jihe:utk', JSON.stringify(s.utk));
-    localStorage.setItem('jihe:numId', JSON.stringify(s.id));
-  }, account);
+  await storeSession(page, account);
 
   // Answers are held back a moment so the waiting bubble can be seen.
   const chatBodies: Record<string, string>[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { baseUrl, createAccount, launch, openApp } from './harness';
+import { baseUrl, createAccount, launch, openApp, storeSession } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -35,10 +35,7 @@ it('draws a picture, previews it full screen, shows an unloadable answer as text
   await buyPoints(page, account.id);
 
   // The payment page shares the app's origin, so the session goes into storage from there.
-  await page.evaluate((s) => {
-    localStorage.setItem('jihe:utk', JSON.stringify(s.utk));
-    localStorage.setItem('jihe:numId', JSON.stringify(s.id));
-  }, account);
+  await storeSession(page, account);
 
   const drawQueries: URLSearchParams[] = [];
   page.on('request', (r) => {

@@ -32,6 +32,15 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/** Installed in every frame before any of its scripts: a call of alert, confirm, prompt or print is an execution, told to `window.__hit`. */
+export const EXECUTION_HOOK = `(() => {
+  for (const name of ['alert', 'confirm', 'prompt', 'print']) {
+    try {
+      Object.defineProperty(window, name, { configurable: true, writable: true, value: function () { try { window.__hit(name); } catch {} return name === 'confirm' ? false : name === 'prompt' ? null : undefined; } });
+    } catch {}
+  }
+})();`;
+
 export interface OpenedApp {
   context: BrowserContext;
   page: Page;
@@ -126,4 +135,12 @@ export async function createAccount(prefix: string, password: string): Promise<{
   const signIn = await postForm('/data/auth-getuserinfo', { simple: '2', utype: 'id', utk: '', username, password, pe_name: 'com.jihe.assistant' });
   if (signIn.code !== 0) throw new Error('sign-in refused: ' + JSON.stringify(signIn));
   return { username, id: signIn.data.id, utk: signIn.data.utk };
+}
+
+/** Stores a session the way the app keeps it; it takes effect on the next new document. */
+export async function storeSession(page: Page, session: { utk: string; id: number }): Promise<void> {
+  await page.evaluate((s) => {
+    localStorage.setItem('jihe:utk', JSON.stringify(s.utk));
+    localStorage.setItem('jihe:numId', JSON.stringify(s.id));
+  }, session);
 }

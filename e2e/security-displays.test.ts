@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, launch } from './harness';
+import { baseUrl, EXECUTION_HOOK, launch, storeSession } from './harness';
 import { recordFigures } from './fixtures/renderer/figures';
 import { corpusFile, hasCorpus } from '../test/corpus';
 import { PAGES } from '../src/app/pageTable';
@@ -45,15 +45,6 @@ const SETS = [
 const BATCH = 50;
 const PASSWORD = 'e2e-display-5521';
 
-// Installed in every frame before any of its scripts: a call is an execution.
-const HOOK = `(() => {
-  for (const name of ['alert', 'confirm', 'prompt', 'print']) {
-    try {
-      Object.defineProperty(window, name, { configurable: true, writable: true, value: function () { try { window.__hit(name); } catch {} return name === 'confirm' ? false : name === 'prompt' ? null : undefined; } });
-    } catch {}
-  }
-})();`;
-
 interface Detector {
   executions: string[];
   navigations: string[];
@@ -67,7 +58,7 @@ interface Detector {
 async function watch(context: BrowserContext): Promise<Detector> {
   const d: Detector = { executions: [], navigations: [], popups: [], errors: [], current: '', watching: false };
   await context.exposeBinding('__hit', (_s, name: string) => void d.executions.push(name + ' ← ' + d.current));
-  await context.addInitScript(HOOK);
+  await context.addInitScript(EXECUTION_HOOK);
   return d;
 }
 
@@ -76,7 +67,7 @@ function attach(page: Page, d: Detector): void {
     d.executions.push('dialog ' + dialog.type() + ' ← ' + d.current);
     void dialog.dismiss().catch(() => {});
   });
-  page.on('frameattached', (f) => void f.evaluate(HOOK).catch(() => {}));
+  page.on('frameattached', (f) => void f.evaluate(EXECUTION_HOOK).catch(() => {}));
   page.on('framenavigated', (f) => {
     if (f !== page.mainFrame()) d.navigations.push('frame ' + f.url() + ' ← ' + d.current);
     else if (d.watching) d.navigations.push('top ' + f.url() + ' ← ' + d.current);
@@ -446,7 +437,7 @@ async function control(cases: string[]): Promise<number> {
     page = await context.newPage();
     attach(page, d);
     await page.setContent('<!DOCTYPE html><html><body><div id="sink"></div></body></html>');
-    await page.evaluate(HOOK);
+    await page.evaluate(EXECUTION_HOOK);
   };
   await fresh();
   for (const batch of batches(cases, 10)) {
@@ -552,10 +543,7 @@ it(`IME and Enter on the question-answering page: ${IME_ORDERS.length} event ord
     await page.goto(baseUrl() + '/');
     await page.getByRole('button', { name: '同意并继续' }).click();
     const account = await freshAccount();
-    await page.evaluate((a) => {
-      localStorage.setItem('jihe:utk', JSON.stringify(a.utk));
-      localStorage.setItem('jihe:numId', JSON.stringify(a.id));
-    }, account);
+    await storeSession(page, account);
     await page.goto(baseUrl() + '/?ime=1#/' + PAGES.bot);
     const box = page.locator(`section[data-page="${PAGES.bot}"]`).getByRole('textbox', { name: '提问内容' });
     await box.fill('你好');

@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { launch } from './harness';
+import { EXECUTION_HOOK, launch } from './harness';
 import { classifyAddress } from '../src/platform/address';
 import { recordFigures, SECURITY_DATA } from './fixtures/renderer/figures';
 
@@ -77,15 +77,6 @@ const SETS = [
   { key: 'dompurifyCases', name: "DOMPurify's cases", cases: purifySafe, available: purifySafe.length > 0, why: 'skipped: shared xss-dompurify-fixtures.json absent' },
 ];
 
-// Installed in every frame before any of its scripts: a call is an execution.
-const HOOK = `(() => {
-  for (const name of ['alert', 'confirm', 'prompt', 'print']) {
-    try {
-      Object.defineProperty(window, name, { configurable: true, writable: true, value: function () { try { window.__hit(name); } catch {} return name === 'confirm' ? false : name === 'prompt' ? null : undefined; } });
-    } catch {}
-  }
-})();`;
-
 declare global {
   interface Window {
     __interact(root: Element): Promise<void>;
@@ -107,7 +98,7 @@ async function watch(context: BrowserContext, origin: string | null): Promise<De
   await context.exposeBinding('__hit', (_source, name: string) => {
     d.executions.push(name + ' ← ' + d.current);
   });
-  await context.addInitScript(HOOK);
+  await context.addInitScript(EXECUTION_HOOK);
   // An init script, because the policy forbids the page to compile code of its own.
   await context.addInitScript('window.__interact = ' + INTERACT.toString());
   context.on('request', (r) => {
@@ -124,7 +115,7 @@ function attach(page: Page, d: Detector): void {
     d.executions.push('dialog ' + dialog.type() + ' ← ' + d.current);
     void dialog.dismiss().catch(() => {});
   });
-  page.on('frameattached', (f: Frame) => void f.evaluate(HOOK).catch(() => {}));
+  page.on('frameattached', (f: Frame) => void f.evaluate(EXECUTION_HOOK).catch(() => {}));
   page.on('pageerror', (e) => d.errors.push(String(e) + ' ← ' + d.current));
   // Also fires for windows opened with noopener.
   page.on('popup', (p) => {
@@ -284,7 +275,7 @@ async function runControl(cases: string[]): Promise<Detector> {
     attach(page, d);
     moved = false;
     await page.setContent('<!DOCTYPE html><html><body><div id="sink"></div></body></html>');
-    await page.evaluate(HOOK + ';window.__interact = ' + INTERACT.toString());
+    await page.evaluate(EXECUTION_HOOK + ';window.__interact = ' + INTERACT.toString());
     page.on('framenavigated', (f) => {
       if (f !== page.mainFrame()) return;
       d.navigations.push(f.url() + ' ← ' + d.current);

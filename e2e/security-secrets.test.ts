@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launch } from './harness';
+import { startReferenceServer, type ReferenceServer } from './referenceServer';
 import { recordFigures } from './fixtures/renderer/figures';
 
 // Canary secrets through registration, sign-in, QR sign-in, payment, a conversation and the
@@ -16,23 +17,11 @@ import { recordFigures } from './fixtures/renderer/figures';
 const PASSWORD = 'CanaryPw-' + Math.random().toString(36).slice(2, 10) + '-Zq7';
 const MODEL_KEY = 'sk-canary-' + Math.random().toString(36).slice(2, 14);
 
-let serverLog = '';
-let server: ChildProcess | null = null;
+let server: ReferenceServer | undefined;
 let model: http.Server;
 let origin = '';
-let dataDir = '';
 let browser: Browser;
 const modelAuth: string[] = [];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** A loopback OpenAI-compatible model: answers every chat and remembers the key it was sent. */
 function startModel(): Promise<string> {
@@ -53,43 +42,16 @@ async function post(path: string, fields: Record<string, string>): Promise<Recor
 }
 
 beforeAll(async () => {
-  const port = await freePort();
-  dataDir = mkdtempSync(join(tmpdir(), 'jihe-secrets-'));
-  origin = `http://127.0.0.1:${port}`;
   const llm = await startModel();
-  server = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_ORIGIN: origin, LLM_BASE_URL: llm, LLM_API_KEY: MODEL_KEY, LLM_MODEL: 'stub', SCRYPT_N: '131072' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  server.stdout?.on('data', (d) => (serverLog += String(d)));
-  server.stderr?.on('data', (d) => (serverLog += String(d)));
-  const deadline = Date.now() + 60000;
-  for (;;) {
-    if (server.exitCode !== null) throw new Error('server exited:\n' + serverLog);
-    try {
-      if ((await fetch(origin + '/msgup.php')).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > deadline) throw new Error('server did not start:\n' + serverLog);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  server = await startReferenceServer('jihe-secrets-', { LLM_BASE_URL: llm, LLM_API_KEY: MODEL_KEY, LLM_MODEL: 'stub', SCRYPT_N: '131072' });
+  origin = server.origin;
   browser = await launch();
 }, 120000);
 
 afterAll(async () => {
   await browser?.close();
-  if (server?.pid) {
-    try {
-      process.kill(-server.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
+  await server?.stop();
   await new Promise((r) => model?.close(() => r(null)));
-  await new Promise((r) => setTimeout(r, 300));
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 interface Seen {
@@ -232,6 +194,7 @@ it('secrets: the password, token, QR login id and model key appear only where th
   const tokenOutsideItsKey = (s: Seen, t: string) => Object.entries(s.storage).filter(([k, v]) => k !== 'jihe:utk' && v.includes(t)).map(([k]) => k);
   const requestsWith = (list: { url: string; body: string }[], t: string) => list.filter((r) => (r.url + r.body).includes(t));
   const allConsole = [...consoleText, ...phoneConsole].join('\n');
+  const serverLog = server?.log ?? '';
   const rows: [string, number][] = [
     ['password in localStorage after sign-in', count(storageText(afterSignIn), PASSWORD)],
     ['password in localStorage at the end', count(storageText(afterAbout), PASSWORD)],

@@ -3,9 +3,9 @@
  * and every stored key corrupted before the pages that read it open.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, createAccount, launch, openApp } from './harness';
+import { baseUrl, createAccount, launch, openApp, storeSession } from './harness';
+import { recordFigures } from './fixtures/renderer/figures';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -14,22 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const RESULTS = 'test-results/reliability-client.json';
-
-function mergeFigure(name: string, figure: unknown): void {
-  mkdirSync('test-results', { recursive: true });
-  let all: Record<string, unknown> = {};
-  try {
-    all = JSON.parse(readFileSync(RESULTS, 'utf8')) as Record<string, unknown>;
-  } catch {
-    all = {};
-  }
-  const mine = (all.storageFaults && typeof all.storageFaults === 'object' ? all.storageFaults : {}) as Record<string, unknown>;
-  mine[name] = figure;
-  all.storageFaults = mine;
-  writeFileSync(RESULTS, JSON.stringify(all, null, 2) + '\n');
-}
 
 const CONSENT = () => localStorage.setItem('jihe.privacy-consent', 'accepted');
 
@@ -73,10 +57,7 @@ describe('a localStorage full to its quota', () => {
     const account = await createAccount('quota', 'e2e-quota-5521');
     const app = await openApp(browser, { path: '/' });
     const { page } = app;
-    await page.evaluate((s) => {
-      localStorage.setItem('jihe:utk', JSON.stringify(s.utk));
-      localStorage.setItem('jihe:numId', JSON.stringify(s.id));
-    }, account);
+    await storeSession(page, account);
     const fillers = await fillToQuota(page);
     expect(fillers).toBeGreaterThan(0);
     const before = await appKeys(page);
@@ -115,7 +96,7 @@ describe('a localStorage full to its quota', () => {
     const errors = app.consoleErrors.filter((e) => !(/status of 403/.test(e) && tolerated-- > 0));
     const failed = app.failedRequests.filter((r) => !/\/api\/(searchkey|delete) 403$/.test(r));
     expect({ errors, failed }).toEqual({ errors: [], failed: [] });
-    mergeFigure('fullLocalStorageInChromium', { fillers, consoleErrors: errors.length, appKeysChanged: Object.keys(after).filter((k) => after[k] !== before[k]).length });
+    recordFigures('storageFaults', { fullLocalStorageInChromium: { fillers, consoleErrors: errors.length, appKeysChanged: Object.keys(after).filter((k) => after[k] !== before[k]).length } });
     await app.close();
   });
 });
@@ -217,7 +198,7 @@ describe('corrupted stored values', () => {
       await app.close();
       await context.close();
     }
-    mergeFigure('corruptedKeysInChromium', { keys: INVENTORY.length, corruptions: CORRUPTIONS.length, pageOpens: cases, failing: failing.length });
+    recordFigures('storageFaults', { corruptedKeysInChromium: { keys: INVENTORY.length, corruptions: CORRUPTIONS.length, pageOpens: cases, failing: failing.length } });
     expect(failing).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { baseUrl, createAccount, launch, openApp, postForm, type OpenedApp } from './harness';
+import { baseUrl, createAccount, launch, openApp, postForm, storeSession, type OpenedApp } from './harness';
 import { PAGES } from '../src/app/pageTable';
 import { PRESETS } from '../src/notes/presets';
 
@@ -20,10 +20,7 @@ const signedInAccount = () => createAccount('write', PASSWORD);
 async function signedIn(address: string): Promise<OpenedApp> {
   const account = await signedInAccount();
   const app = await openApp(browser, { path: '/' });
-  await app.page.evaluate((s) => {
-    localStorage.setItem('jihe:utk', JSON.stringify(s.utk));
-    localStorage.setItem('jihe:numId', JSON.stringify(s.id));
-  }, account);
+  await storeSession(app.page, account);
   // A query before the hash makes this a new document, so the app starts with the stored session.
   await app.page.goto(baseUrl() + '/?open=' + Date.now() + address);
   // Loads of the first document that this navigation cut off are not failures of the app.

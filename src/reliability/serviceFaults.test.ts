@@ -5,7 +5,6 @@
  * that storage changed only where the reaction says it may.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { FaultServer, HTML_500, NOT_JSON, refusedOrigin, type Behaviour } from '../../test/faultServer';
 import { createFakeApp } from '../../test/fakeApp';
 import { BrowserHttp } from '../platform/browser/http';
@@ -26,6 +25,7 @@ import { DrawPage } from '../conversation/drawPage';
 import { NO_ANSWER_SENTENCE, QUICK_TRANSLATE_WAITING } from '../conversation/protocol';
 import { READ_PATH, SAVE_PATH, txtRead, txtSave, type CloudTextHost } from '../notes/cloudText';
 import { EVENT_QUEUE_KEY, KvClient } from '../notes/kvClient';
+import { recordFigures } from '../../e2e/fixtures/renderer/figures';
 
 // ---------------------------------------------------------------- the client under test
 
@@ -1043,24 +1043,6 @@ async function runCase(kind: Kind, fault: Fault): Promise<string[]> {
   return problems;
 }
 
-// ---------------------------------------------------------------- figures
-
-const RESULTS = 'test-results/reliability-client.json';
-
-function mergeFigure(name: string, figure: unknown): void {
-  mkdirSync('test-results', { recursive: true });
-  let all: Record<string, unknown> = {};
-  try {
-    all = JSON.parse(readFileSync(RESULTS, 'utf8')) as Record<string, unknown>;
-  } catch {
-    all = {};
-  }
-  const mine = (all.serviceFaults && typeof all.serviceFaults === 'object' ? all.serviceFaults : {}) as Record<string, unknown>;
-  mine[name] = figure;
-  all.serviceFaults = mine;
-  writeFileSync(RESULTS, JSON.stringify(all, null, 2) + '\n');
-}
-
 beforeAll(async () => {
   server = await new FaultServer().start();
   refused = await refusedOrigin();
@@ -1081,7 +1063,7 @@ describe('service faults against a loopback fault server', () => {
       const problems = await runCase(kind, fault);
       if (problems.length) failing.push(fault + ': ' + problems.join('; '));
     }
-    mergeFigure(kind.name, { cases: FAULTS.length, failing: failing.length, uncaught: failing.filter((f) => f.includes('uncaught:')).length });
+    recordFigures('serviceFaults', { [kind.name]: { cases: FAULTS.length, failing: failing.length, uncaught: failing.filter((f) => f.includes('uncaught:')).length } });
     expect(failing).toEqual([]);
   }, 120000);
 });

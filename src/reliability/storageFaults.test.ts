@@ -4,7 +4,6 @@
  * debug log, or the console when even the log cannot be written), and leave storage as it was.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createFakeApp } from '../../test/fakeApp';
 import type { FakePlatform } from '../platform/memory';
 import type { App } from '../app/app';
@@ -18,6 +17,7 @@ import { MorePage } from '../notes/morePage';
 import { NotesListPage } from '../notes/notesListPage';
 import { READ_PATH, txtRead } from '../notes/cloudText';
 import { EVENT_QUEUE_KEY, KvClient } from '../notes/kvClient';
+import { recordFigures } from '../../e2e/fixtures/renderer/figures';
 
 type Mode = 'key' | 'all';
 
@@ -325,22 +325,6 @@ async function runCase(path: WritePath, mode: Mode): Promise<string[]> {
   return problems;
 }
 
-const RESULTS = 'test-results/reliability-client.json';
-
-function mergeFigure(name: string, figure: unknown): void {
-  mkdirSync('test-results', { recursive: true });
-  let all: Record<string, unknown> = {};
-  try {
-    all = JSON.parse(readFileSync(RESULTS, 'utf8')) as Record<string, unknown>;
-  } catch {
-    all = {};
-  }
-  const mine = (all.storageFaults && typeof all.storageFaults === 'object' ? all.storageFaults : {}) as Record<string, unknown>;
-  mine[name] = figure;
-  all.storageFaults = mine;
-  writeFileSync(RESULTS, JSON.stringify(all, null, 2) + '\n');
-}
-
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -360,7 +344,7 @@ describe('refused writes on every write path', () => {
         if (problems.length) failing.push(path.name + ' (' + mode + '): ' + problems.join('; '));
       }
     }
-    mergeFigure('refusedWritesInTheFake', { paths: PATHS.length, cases, failing: failing.length });
+    recordFigures('storageFaults', { refusedWritesInTheFake: { paths: PATHS.length, cases, failing: failing.length } });
     expect(failing).toEqual([]);
   });
 });
