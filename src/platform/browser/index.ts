@@ -71,7 +71,16 @@ function closedScreen(root: HTMLElement, text: string): void {
 export async function mountShell(
   p: BrowserPlatform,
   root: HTMLElement,
-  opts: { agreementUrl: string; privacyUrl: string; entryPath: string; components: Map<string, unknown>; start: () => void | Promise<void> },
+  opts: {
+    agreementUrl: string;
+    privacyUrl: string;
+    entryPath: string;
+    components: Map<string, unknown>;
+    /** Creates the application; the function it gives runs the launch sequence. */
+    start: () => Promise<() => void>;
+    /** Resolves once the entry page has shown its first content. */
+    entryShown?: () => Promise<void>;
+  },
 ): Promise<void> {
   if (await p.system.handOverToRunningApp()) {
     closedScreen(root, '已交给正在运行的霁禾，可以关闭此页。');
@@ -110,7 +119,6 @@ export async function mountShell(
     return;
   }
   watchConnectivity();
-  registerServiceWorker();
   const generation = ref(0);
   const vue = createVueApp({ render: () => h(Shell, { key: generation.value, nav: p.navigator, base: import.meta.env?.BASE_URL ?? '/' }) });
   for (const [name, c] of opts.components) vue.component(name, c as Component);
@@ -119,6 +127,17 @@ export async function mountShell(
     vue.unmount();
     closedScreen(root, '应用已退出。');
   });
-  await opts.start();
-  await p.navigator.start(opts.entryPath, location.hash);
+  const launch = await opts.start();
+  if (opts.entryShown && p.navigator.opensOnEntry(opts.entryPath, location.hash)) {
+    // The entry page needs nothing of the launch sequence: its first content comes first.
+    await p.navigator.start(opts.entryPath, location.hash);
+    await opts.entryShown();
+    launch();
+  } else {
+    // Any other page reads what the launch sequence fills in (session, launch question).
+    launch();
+    await p.navigator.start(opts.entryPath, location.hash);
+  }
+  // Its downloads wait until the first page is up.
+  registerServiceWorker();
 }
