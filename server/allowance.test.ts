@@ -55,3 +55,55 @@ describe('Allowance', () => {
     expect(ctx.accounts.byId(id)!.points).toBe(POINTS_PER_PICTURE - 1);
   });
 });
+
+describe('Allowance reservations', () => {
+  const TTL = 60000;
+
+  it('keeps a reservation younger than the time-out and gives back an older one once, with its own ledger row', async () => {
+    const { allowance, account, ctx, id } = await setup(0, { points: 10 });
+    const charge = allowance.takePictures(account(), 2, TTL)!;
+    expect(ctx.accounts.byId(id)!.points).toBe(10 - 2 * POINTS_PER_PICTURE);
+    t!.advance(TTL - 1);
+    expect(allowance.reclaimExpired()).toBe(0);
+    t!.advance(1);
+    expect(allowance.reclaimExpired()).toBe(1);
+    expect(allowance.reclaimExpired()).toBe(0);
+    expect(ctx.accounts.byId(id)!.points).toBe(10);
+    const rows = ctx.db.prepare('SELECT delta, reason FROM ledger WHERE account_id = ? ORDER BY id').all(id);
+    expect(rows.slice(-2)).toEqual([
+      { delta: -2 * POINTS_PER_PICTURE, reason: 'picture' },
+      { delta: 2 * POINTS_PER_PICTURE, reason: 'picture reclaimed' },
+    ]);
+    // The request ends after all: nothing goes back twice.
+    allowance.giveBack(id, charge);
+    expect(ctx.accounts.byId(id)!.points).toBe(10);
+    expect(ctx.accounts.ledgerSum(id)).toBe(10);
+  });
+
+  it.each([
+    ['both pictures kept', 2, 10 - 2 * POINTS_PER_PICTURE, 2],
+    ['one of two kept', 1, 10 - POINTS_PER_PICTURE, 1],
+    ['none kept', 0, 10, 0],
+  ])('settles a two-picture charge with %s in one step', async (_name, kept, points, pictures) => {
+    const { allowance, account, ctx, id } = await setup(0, { points: 10 });
+    const charge = allowance.takePictures(account(), 2, TTL)!;
+    allowance.settle(id, charge, kept);
+    expect(allowance.openReservations()).toBe(0);
+    expect(ctx.accounts.byId(id)!.points).toBe(points);
+    expect(ctx.accounts.ledgerSum(id)).toBe(points);
+    const usage = ctx.db.prepare('SELECT COALESCE(SUM(pictures), 0) AS n FROM ai_usage WHERE account_id = ?').get(id) as { n: number };
+    expect(usage.n).toBe(pictures);
+    t!.advance(TTL);
+    expect(allowance.reclaimExpired()).toBe(0);
+  });
+
+  it('gives a free answer back to its own day when the sweep finds it', async () => {
+    const { allowance, account, id, ctx } = await setup(1);
+    allowance.takeAnswer(account(), TTL);
+    expect(allowance.takeAnswer(account(), TTL)).toBeNull();
+    t!.advance(TTL);
+    expect(allowance.reclaimExpired()).toBe(1);
+    expect(allowance.takeAnswer(account(), TTL)?.kind).toBe('free');
+    expect(ctx.accounts.ledgerSum(id)).toBe(0);
+  });
+});
