@@ -47,12 +47,55 @@ describe('Allowance', () => {
     expect(allowance.answersGiven(id)).toBe(1);
   });
 
-  it('charges members for pictures too, and only when the points cover every picture', async () => {
-    const { allowance, account, ctx, id } = await setup(10, { memberDays: 30, points: POINTS_PER_PICTURE * 2 - 1 });
-    expect(allowance.takeAnswer(account())?.kind).toBe('member');
+});
+
+describe('Allowance for pictures', () => {
+  async function member(perDay: number, points: number) {
+    t = await startAiTestServer({ memberPicturesPerDay: perDay });
+    const { id } = await t.account({ memberDays: 30, points });
+    const { ctx } = t.server;
+    return { allowance: new Allowance(ctx), account: () => ctx.accounts.byId(id)!, ctx, id };
+  }
+
+  it('lets a member draw the day\'s pictures without points, then charges 4 points each, and renews them the next day', async () => {
+    const { allowance, account, ctx, id } = await member(3, POINTS_PER_PICTURE * 2);
+    const points = () => ctx.accounts.byId(id)!.points;
+    expect(allowance.takePictures(account(), 2)).toMatchObject({ free: 2, points: 0 });
+    expect(points()).toBe(POINTS_PER_PICTURE * 2);
+    // One picture left of the day: a request of two takes it and pays for the other.
+    expect(allowance.takePictures(account(), 2)).toMatchObject({ free: 1, points: POINTS_PER_PICTURE });
+    expect(points()).toBe(POINTS_PER_PICTURE);
     expect(allowance.takePictures(account(), 2)).toBeNull();
-    expect(allowance.takePictures(account(), 1)).toMatchObject({ kind: 'points', points: POINTS_PER_PICTURE });
+    expect(points()).toBe(POINTS_PER_PICTURE);
+    t!.advance(24 * 3600 * 1000);
+    expect(allowance.takePictures(account(), 2)).toMatchObject({ free: 2, points: 0 });
+    expect(ctx.accounts.ledgerSum(id)).toBe(points());
+  });
+
+  it.each([
+    ['a non-member', 0, 20],
+    ['a member whose pictures are switched off', 30, 0],
+  ])('charges %s 4 points a picture, and only when the points cover every picture', async (_name, memberDays, perDay) => {
+    t = await startAiTestServer({ memberPicturesPerDay: perDay });
+    const { id } = await t.account({ memberDays, points: POINTS_PER_PICTURE * 2 - 1 });
+    const { ctx } = t.server;
+    const allowance = new Allowance(ctx);
+    expect(allowance.takePictures(ctx.accounts.byId(id)!, 2)).toBeNull();
+    expect(allowance.takePictures(ctx.accounts.byId(id)!, 1)).toMatchObject({ free: 0, points: POINTS_PER_PICTURE });
     expect(ctx.accounts.byId(id)!.points).toBe(POINTS_PER_PICTURE - 1);
+  });
+
+  it('gives a member\'s pictures back when none came, paid ones first when some did', async () => {
+    const { allowance, account, ctx, id } = await member(3, POINTS_PER_PICTURE);
+    allowance.giveBack(id, allowance.takePictures(account(), 2)!);
+    const mixed = allowance.takePictures(account(), 2)!;
+    const last = allowance.takePictures(account(), 2)!;
+    expect([mixed, last].map((c) => [c.free, c.points])).toEqual([[2, 0], [1, POINTS_PER_PICTURE]]);
+    allowance.settle(id, last, 1);
+    expect(ctx.accounts.byId(id)!.points).toBe(POINTS_PER_PICTURE);
+    // The day's pictures are used up (the kept one was free): the next one is paid.
+    expect(allowance.takePictures(account(), 1)).toMatchObject({ free: 0, points: POINTS_PER_PICTURE });
+    expect(ctx.accounts.ledgerSum(id)).toBe(0);
   });
 });
 

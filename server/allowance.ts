@@ -5,8 +5,10 @@
  * - Anyone else has `FREE_QUESTIONS_PER_DAY` free answers per account and local calendar day
  *   (10 unless configured); after those, each answer spends 1 point. With no free answer and
  *   no point left the service answers code 1: "今日免费次数已用完，开通会员或充值积分后可继续使用".
- * - A picture costs 4 points for every account, members included, and the free answers do not
- *   cover pictures. Without enough points for all pictures asked the service answers code 1.
+ * - A member draws `MEMBER_PICTURES_PER_DAY` pictures per local day (20 unless configured)
+ *   without spending points; past them, and for everyone else, a picture costs 4 points. The
+ *   free answers do not cover pictures. Without enough points for every picture asked beyond
+ *   the member's pictures the service answers code 1 and takes nothing.
  * - Only answers actually given are paid for. The cost is taken before the model is asked, so
  *   parallel requests cannot overdraw, and written as a reservation in the same transaction.
  *   The transaction that counts the answer settles the reservation; one that ends without an
@@ -37,6 +39,12 @@ CREATE TABLE IF NOT EXISTS ai_usage (
   pictures INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (account_id, day)
 );
+CREATE TABLE IF NOT EXISTS member_pictures (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account_id, day)
+);
 CREATE TABLE IF NOT EXISTS ai_reservations (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
@@ -55,7 +63,7 @@ export type ChargeKind = 'member' | 'free' | 'points';
 
 /**
  * What was taken for one request; handed back to `given` or `giveBack`. `free` units came from
- * the day's free answers, `points` from the account; `reservation` is its stored row (0 when
+ * the day's free answers (a member's pictures of the day for a picture), `points` from the account; `reservation` is its stored row (0 when
  * nothing was taken).
  */
 export interface Charge {
@@ -108,6 +116,16 @@ export class Allowance {
         'SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage WHERE account_id = ?',
       ),
       created: db.prepare<[number], { created_at: number }>('SELECT created_at FROM accounts WHERE id = ?'),
+      memberPicturesUsed: db.prepare<[number, string], { used: number }>(
+        'SELECT used FROM member_pictures WHERE account_id = ? AND day = ?',
+      ),
+      takeMemberPictures: db.prepare<[number, string, number, number]>(
+        `INSERT INTO member_pictures (account_id, day, used) VALUES (?, ?, ?)
+         ON CONFLICT (account_id, day) DO UPDATE SET used = used + excluded.used WHERE used + excluded.used <= ?`,
+      ),
+      returnMemberPictures: db.prepare<[number, number, string]>(
+        'UPDATE member_pictures SET used = MAX(used - ?, 0) WHERE account_id = ? AND day = ?',
+      ),
       reserve: db.prepare<[number, string, number, number, number, string, number, number]>(
         `INSERT INTO ai_reservations (account_id, what, count, free, points, day, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -148,11 +166,24 @@ export class Allowance {
     return null;
   }
 
-  /** The cost of `count` pictures, taken inside the caller's transaction; null when not covered. */
+  /**
+   * The cost of `count` pictures, taken inside the caller's transaction: a member's pictures of
+   * the day first, then 4 points each; null (nothing taken) when the points do not cover the rest.
+   */
   private chargePictures(account: Account, count: number): Charge | null {
-    const points = POINTS_PER_PICTURE * count;
-    if (!this.ctx.accounts.spendPoints(account.id, points, 'picture')) return null;
-    return { kind: 'points', what: 'picture', count, free: 0, points, day: localDay(this.ctx.now()), reservation: 0 };
+    const day = localDay(this.ctx.now());
+    const perDay = this.ctx.config.memberPicturesPerDay;
+    let free = 0;
+    if (this.ctx.accounts.isMember(account) && perDay > 0) {
+      const used = this.q.memberPicturesUsed.get(account.id, day)?.used ?? 0;
+      free = Math.max(0, Math.min(count, perDay - used));
+    }
+    const points = POINTS_PER_PICTURE * (count - free);
+    if (points > 0 && !this.ctx.accounts.spendPoints(account.id, points, 'picture')) return null;
+    if (free > 0 && this.q.takeMemberPictures.run(account.id, day, free, perDay).changes !== 1) {
+      throw new Error('member pictures changed during their own transaction');
+    }
+    return { kind: points > 0 ? 'points' : 'member', what: 'picture', count, free, points, day, reservation: 0 };
   }
 
   /** Writes what a charge took as a reservation, in the transaction that took it. */
@@ -171,7 +202,7 @@ export class Allowance {
     return this.takeAnswerTxn(account, ttlMs);
   }
 
-  /** Takes the cost of `count` pictures and reserves it for `ttlMs`; null when not covered (code 1). */
+  /** Takes the cost of `count` pictures and reserves it for `ttlMs`; null when not covered (code 1), and then nothing is taken. */
   takePictures(account: Account, count: number, ttlMs: number = this.ctx.config.llmTimeoutMs): Charge | null {
     return this.takePicturesTxn(account, count, ttlMs);
   }
@@ -245,6 +276,7 @@ export class Allowance {
 
   private returnFree(accountId: number, what: 'answer' | 'picture', units: number, day: string): void {
     if (what === 'answer') this.q.returnFree.run(units, accountId, day);
+    else this.q.returnMemberPictures.run(units, accountId, day);
   }
 
   /**
