@@ -7,6 +7,7 @@ import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { reclaimReservations } from './allowance';
 import type { ServerConfig } from './config';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
 import { routeModules } from './routes/index';
@@ -199,12 +200,15 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   for (const load of routeModules) modules.push(await load());
   for (const m of modules) if (m.schema) ctx.db.exec(m.schema);
   for (const m of modules) await m.default(app, ctx);
+  // Reservations outlive their answer only when a process dies; look for them as often as a model answer may take.
+  const stopReclaiming = reclaimReservations(ctx, Math.min(config.llmTimeoutMs, 60000));
 
   await app.ready();
   return {
     app,
     ctx,
     async close() {
+      stopReclaiming();
       await app.close();
       if (ctx.db.open) ctx.db.close();
     },

@@ -45,6 +45,8 @@ export interface ServerConfig {
   refusedWords: string[];
   /** Questions a non-member may ask per local day before points are spent. */
   freeQuestionsPerDay: number;
+  /** Pictures a member draws per local day before points are spent. */
+  memberPicturesPerDay: number;
   /** scrypt cost parameter N for new password hashes. */
   scryptN: number;
   /** Eight plan codes: four membership plans, then four points packages. */
@@ -107,6 +109,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     llmTimeoutMs: int(env, 'LLM_TIMEOUT_MS', 60000, 1000, 600000),
     refusedWords: list(env, 'REFUSED_WORDS'),
     freeQuestionsPerDay: int(env, 'FREE_QUESTIONS_PER_DAY', 10, 0, 1000000),
+    memberPicturesPerDay: int(env, 'MEMBER_PICTURES_PER_DAY', 20, 0, 1000000),
     // The environment can raise the cost, never lower it below the floor.
     scryptN: Math.max(scrypt, MIN_SCRYPT_N),
     planCodes: codes.length === 8 ? codes : [...DEFAULT_PLAN_CODES],
