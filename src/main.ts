@@ -18,7 +18,8 @@ const load = (path: string) => void registrations.find((r) => r.path === path)?.
 const first = registrations.find((r) => r.path === addressedPath(location.hash, registrations));
 if (!first || first.path === PAGES.editor) {
   load(PAGES.editor);
-  void loadEditorKit();
+  // Requested once the shell has painted: its evaluation would otherwise come before that paint.
+  requestAnimationFrame(() => setTimeout(() => void loadEditorKit(), 0));
 } else {
   load(first.path);
   // A page that is not a tab opens on top of the entry tab, whose own code is small.
