@@ -181,6 +181,33 @@ describe('start-up order', () => {
     await page.waitForFunction(() => document.querySelectorAll('.ProseMirror').length === 3);
     await app.close();
   });
+
+  it('a tab opened while the entry tab still waits for its editor library finds the launch sequence done', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      // Notes, at the moment the my page's screen first appears, whether the launch sequence had run.
+      new MutationObserver(() => {
+        const w = window as unknown as { __launchedBeforeMyPage?: boolean };
+        if (w.__launchedBeforeMyPage === undefined && document.querySelector('.page[data-page="pages/page_info/page_info"]')) {
+          w.__launchedBeforeMyPage = (localStorage.getItem('jihe:csData') ?? '').includes('环境参数：');
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(/\/assets\/library-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const app = await openApp(browser, { context });
+    const { page } = app;
+    await page.locator('.page .re-status').first().waitFor();
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '设置' }).click();
+    await page.waitForFunction(() => (window as unknown as { __launchedBeforeMyPage?: boolean }).__launchedBeforeMyPage !== undefined);
+    await expect(page.evaluate(() => (window as unknown as { __launchedBeforeMyPage: boolean }).__launchedBeforeMyPage)).resolves.toBe(true);
+    release();
+    await app.close();
+  });
 });
 
 describe('launch arguments', () => {

@@ -64,6 +64,9 @@ function closedScreen(root: HTMLElement, text: string): void {
   root.appendChild(box);
 }
 
+/** The longest the launch sequence waits for the entry page's first content. */
+const LAUNCH_WAIT_MS = 3000;
+
 /**
  * Shows the privacy consent until it is accepted once (refusing twice ends the app with a closed
  * screen), then mounts the shell and calls `start`, which runs the app's start-up.
@@ -129,10 +132,22 @@ export async function mountShell(
   });
   const launch = await opts.start();
   if (opts.entryShown && p.navigator.opensOnEntry(opts.entryPath, location.hash)) {
-    // The entry page needs nothing of the launch sequence: its first content comes first.
+    // The entry page needs nothing of the launch sequence: its first content comes first. Any
+    // other page reads what the sequence fills in, so opening one runs it at once, and so does a
+    // first content that is slow to come (a slow connection).
+    let launched = false;
+    const launchOnce = () => {
+      if (launched) return;
+      launched = true;
+      p.navigator.beforeMake = null;
+      launch();
+    };
+    p.navigator.beforeMake = (path) => {
+      if (path !== opts.entryPath) launchOnce();
+    };
     await p.navigator.start(opts.entryPath, location.hash);
-    await opts.entryShown();
-    launch();
+    await Promise.race([opts.entryShown(), new Promise<void>((resolve) => setTimeout(resolve, LAUNCH_WAIT_MS))]);
+    launchOnce();
   } else {
     // Any other page reads what the launch sequence fills in (session, launch question).
     launch();

@@ -96,7 +96,11 @@ export class BrowserNavigator implements Navigator {
     return { reg, query, queryText };
   }
 
+  /** Called with a page's path each time a page is about to be made, before its code loads. */
+  beforeMake: ((path: string) => void) | null = null;
+
   private async make(reg: PageRegistration, query: Record<string, string>, queryText: string): Promise<PageEntry> {
+    this.beforeMake?.(reg.path);
     const mod = await reg.load();
     const page = mod.create();
     page.route = reg.path;
