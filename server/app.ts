@@ -20,11 +20,14 @@ export const MAX_JSON_DEPTH = 32;
 const CLIENT_ERRORS: Record<number, string> = {
   400: '请求格式有误',
   404: '未找到',
+  408: '请求超时',
   405: '不支持的请求方法',
   413: '请求内容过大',
   431: '请求头过大',
   415: '不支持的请求类型',
 };
+
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
 
 /** Nesting depth of a JSON text, counted outside strings; stops early past `limit`. */
 export function jsonDepth(text: string, limit: number): number {
@@ -94,6 +97,13 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
+    // A request that trickles in, or never finishes, must not hold its connection: the headers
+    // and then the whole request have a time limit, checked every second.
+    requestTimeout: Math.max(config.bodyTimeoutMs, config.headersTimeoutMs),
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.bodyTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
     // A hop count trusts that many proxies nearest to us, never the address a client wrote first.
     trustProxy: typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
@@ -101,10 +111,11 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     // The HTTP parser's refusals (raw non-ASCII bytes, oversized headers) never reach a route.
     clientErrorHandler: (err, socket) => {
       if (!socket.writable) return;
-      const status = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const code = (err as { code?: string }).code;
+      const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
       const body = JSON.stringify({ code: status, info: CLIENT_ERRORS[status] ?? CLIENT_ERRORS[400] });
       socket.end(
-        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
           'Content-Type: application/json; charset=utf-8\r\n' +
           `Content-Length: ${Buffer.byteLength(body)}\r\n` +
           `Content-Security-Policy: ${contentSecurityPolicy(config)}\r\n` +
