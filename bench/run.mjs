@@ -5,6 +5,7 @@ import path from 'node:path';
 import { ROOT, OUT, buildApp, buildReference, buildSizes, fmt, kb, launchChromium, ratio, run, startServer, stats, table } from './lib.mjs';
 import { Browser, appendGrowth, coldStart, microInChromium, notesGrowth, openingPages, perPageBytes, profileColdStart } from './browser.mjs';
 import { floodFigures } from './flood.mjs';
+import { wireBytes } from './wire.mjs';
 import { chatBody, loadRoutes, signedIn } from './load.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
@@ -85,6 +86,7 @@ async function main() {
     if (want('cold')) results.cold = await step(`cold start, ${RUNS} runs after a warm-up, 4× CPU`, () =>
       coldStart(b, { app: srv.app.origin, floor: srv.floor.origin, editorFloor: srv.editorFloor.origin }, RUNS, log),
     );
+    if (results.cold?.fetched?.app) results.wire = await step('bytes over the wire for the entry tab', () => wireBytes(srv.app.origin, results.cold.fetched.app));
     if (want('pages')) results.perPage = await step('bytes of each page when first opened', () => perPageBytes(b, log));
     if (want('opening')) results.opening = await step('opening a page from the my tab, 4× CPU', () => openingPages(b, Math.min(RUNS, 9), log));
     if (want('append')) results.append = await step('append one answer with 50/200/1000 entries, 4× CPU', () => appendGrowth(b, [50, 200, 1000], 5, answerText ?? '这是回答。'));
@@ -146,6 +148,13 @@ function report(sizes) {
       ['editor floor', edB.files, kb(edB.gzip)],
       ['app − editor floor', '', kb(appB.gzip - edB.gzip)],
     ]);
+    if (results.wire) {
+      const w = results.wire;
+      table('Entry tab over the wire (page, scripts and styles)', ['as asked', 'files', 'KB'], [
+        ['brotli or gzip accepted', w.files, kb(w.compressed)],
+        ['no compression accepted', w.files, kb(w.plain)],
+      ]);
+    }
     const over = (appB.gzip - edB.gzip) / 1024;
     goals.push(['entry-tab bytes within editor floor + 40 KB', over, over <= 40, 'KB over the editor floor']);
     if (appB.missing.length) log('   (fetched but not in the build folder: ' + appB.missing.join(', ') + ')');

@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
+import { compressAnswer } from './compress';
 import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
 import { routeModules } from './routes/index';
@@ -151,7 +152,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
 
   app.addHook('onSend', async (req, reply, payload) => {
     applyHeaders(req.url, reply);
-    return payload;
+    return compressAnswer(req, reply, payload);
   });
   // Method, path and status only: queries carry tokens and bodies carry passwords.
   app.addHook('onResponse', async (req, reply) => {
@@ -197,6 +198,8 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
       index: ['index.html'],
       list: false,
       cacheControl: false,
+      // The build writes .br and .gz copies beside the texts; the one the client takes is sent.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
         const rel = path.relative(config.distDir, filePath).split(path.sep);
         reply.header('Cache-Control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -204,7 +207,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     });
   } else {
     app.get('/', async (_req, reply) => {
-      reply.code(503).type('text/plain').send('app not built: run npm start');
+      return reply.code(503).type('text/plain').send('app not built: run npm start');
     });
   }
 
