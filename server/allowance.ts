@@ -317,21 +317,3 @@ export class Allowance {
   }
 }
 
-/**
- * Gives back reservations left by a process that died: once at start, then every `everyMs`
- * (another instance may die at any time). Answers the function that stops it.
- */
-export function reclaimReservations(ctx: ServerContext, everyMs: number): () => void {
-  const allowance = new Allowance(ctx);
-  const sweep = () => {
-    try {
-      allowance.reclaimExpired();
-    } catch (err) {
-      ctx.log('reservation sweep failure', { code: (err as { code?: string }).code });
-    }
-  };
-  sweep();
-  const timer = setInterval(sweep, everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
-}

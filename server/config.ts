@@ -47,6 +47,17 @@ export interface ServerConfig {
   freeQuestionsPerDay: number;
   /** Pictures a member draws per local day before points are spent. */
   memberPicturesPerDay: number;
+  /** New accounts (registrations and first device sign-ins) per client address and hour. */
+  accountsPerAddressPerHour: number;
+  /** Payment orders per client address and hour. */
+  ordersPerAddressPerHour: number;
+  /** Password hashes computed at once; the rest wait, so the thread pool stays free for files. */
+  hashConcurrency: number;
+  /**
+   * Whom to believe about the client address in X-Forwarded-For: false (the socket's address),
+   * a number of proxy hops, or the proxies' addresses and CIDR blocks.
+   */
+  trustProxy: false | number | string[];
   /** scrypt cost parameter N for new password hashes. */
   scryptN: number;
   /** Eight plan codes: four membership plans, then four points packages. */
@@ -55,6 +66,10 @@ export interface ServerConfig {
   paySignKey: string;
   /** Merchant id placed in order answers (a public identifier, not a secret). */
   payPartnerId: string;
+  /** Longest time a request may take to arrive whole (headers and body), in ms. */
+  bodyTimeoutMs: number;
+  /** Longest time the headers of a request may take to arrive, in ms. */
+  headersTimeoutMs: number;
   /** Largest request body in bytes. */
   bodyLimit: number;
   /** Extra sources for the Content-Security-Policy's connect-src (when services live on other origins). */
@@ -89,6 +104,21 @@ function isOff(v: string | undefined): boolean {
   return v !== undefined && ['0', 'off', 'false', 'no'].includes(v.trim().toLowerCase());
 }
 
+/**
+ * TRUST_PROXY: unset or off → false; a number → that many proxy hops; "on"/"true" → one hop
+ * (never every hop: the first address of the header is whatever the client wrote); otherwise a
+ * comma-separated list of proxy addresses or CIDR blocks.
+ */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  const v = (raw ?? '').trim();
+  if (v === '' || isOff(v)) return false;
+  if (['1', 'on', 'true', 'yes'].includes(v.toLowerCase())) return 1;
+  if (/^\d+$/.test(v)) return Math.min(Number(v), 16);
+  const items = v.split(',').map((s) => s.trim()).filter(Boolean);
+  if (items.some((s) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(s))) throw new Error('setting TRUST_PROXY must be a hop count or proxy addresses');
+  return items;
+}
+
 /** Reads the settings from `env` (normally `process.env`). Throws on a malformed number. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = int(env, 'PORT', 8787, 0, 65535);
@@ -110,11 +140,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     refusedWords: list(env, 'REFUSED_WORDS'),
     freeQuestionsPerDay: int(env, 'FREE_QUESTIONS_PER_DAY', 10, 0, 1000000),
     memberPicturesPerDay: int(env, 'MEMBER_PICTURES_PER_DAY', 20, 0, 1000000),
+    accountsPerAddressPerHour: int(env, 'ACCOUNTS_PER_ADDRESS_PER_HOUR', 10, 0, 1000000),
+    ordersPerAddressPerHour: int(env, 'ORDERS_PER_ADDRESS_PER_HOUR', 60, 0, 1000000),
+    hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     // The environment can raise the cost, never lower it below the floor.
     scryptN: Math.max(scrypt, MIN_SCRYPT_N),
     planCodes: codes.length === 8 ? codes : [...DEFAULT_PLAN_CODES],
     paySignKey: text(env, 'PAY_SIGN_KEY', '') || randomBytes(32).toString('hex'),
     payPartnerId: text(env, 'PAY_PARTNER_ID', '1650000001'),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30000, 100, 600000),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10000, 100, 600000),
     bodyLimit: int(env, 'BODY_LIMIT', 65536, 1024, 16 * 1024 * 1024),
     cspConnectSrc: list(env, 'CSP_CONNECT_SRC'),
     distDir: path.join(REPO_ROOT, 'dist'),
