@@ -6,7 +6,7 @@
 import type { RequestOptions } from '../platform';
 import { platform } from '../platform';
 import { classifyAddress } from '../platform/address';
-import { ConversationPage, conversationData, type ConversationData, type ConversationSettings, type EnterKeyEvent, type Example } from './chatPage';
+import { ConversationPage, conversationData, type ConversationData, type ConversationSettings, type EnterKeyEvent, type Example, typeLineBreak } from './chatPage';
 import { isLink } from './links';
 import { decideDrawingAnswer, drawingRequestText, sendEnabled, type ConversationAnswer, type MessageEntry } from './protocol';
 
@@ -133,12 +133,17 @@ export class DrawPage extends ConversationPage<DrawData> {
   /**
    * The keyboard's confirm key: an ordinary send. An Enter that confirms an input-method
    * candidate is typing; an empty box sends nothing (it would only ask for a blank picture);
-   * Shift+Enter types a line break.
+   * Shift+Enter and Ctrl+Enter type a line break.
    */
   confirmSend(e: EnterKeyEvent): void {
     if (e.key !== 'Enter' && e.keyCode !== 13) return;
     if (e.isComposing === true || e.keyCode === 229) return;
-    if (e.shiftKey || e.ctrlKey) return;
+    if (e.shiftKey) return;
+    if (e.ctrlKey) {
+      const text = typeLineBreak(e);
+      if (text !== null) this.bindKeyInput(text);
+      return;
+    }
     e.preventDefault?.();
     if (!sendEnabled(this.data.sendText)) return;
     this.sendMsgTap(null, 'confirm');
