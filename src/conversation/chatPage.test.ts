@@ -184,6 +184,26 @@ describe('the answer handler by code', () => {
     expect(s.g.api.jiFen).toBe('12');
   });
 
+  it.each<[string, ScriptedAnswer, number]>([
+    ['an answer is counted and stored', { data: { code: 0, retmsg: '好' } }, 1],
+    ['a refusal opens nothing over the other page', { data: { code: 1, retmsg: '额度不足' } }, 0],
+  ])('leaving during the pre-send delay still sends the question: %s', async (_name, reply, counted) => {
+    const s = setup();
+    s.g.chatSendWait = 1000;
+    s.p.http.answer(CHAT, reply);
+    s.page.myPost('问题');
+    await vi.advanceTimersByTimeAsync(500);
+    s.page.onUnload();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(chatRequests(s)).toHaveLength(1);
+    expect(s.g.gUseCount).toBe(counted);
+    const stored = s.app.loadQA_List_Msg('bot', s.page.data.cMsgId);
+    expect(stored).toEqual(counted ? [{ q: '问题', a: '：好' }] : []);
+    expect(s.p.feedback.modals).toEqual([]);
+    expect(s.page.payDlg.data).toMatchObject({ isPayDlgShow: false });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('opens no dialog for a page that closed before its answer came', async () => {
     const s = setup({ signedIn: false });
     s.p.http.answer(CHAT, { data: { code: 1, retmsg: '额度不足' }, delay: 500 }, { data: { code: 6 }, delay: 500 });

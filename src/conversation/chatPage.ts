@@ -409,7 +409,9 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
     const app = this.app;
     // Built now: `ref` and the session belong to this send, not to whatever happens during the delay.
     const request = this.requestFor(info);
-    this.later(() => {
+    // A plain timer: the request belongs to the send, so leaving the page during the delay
+    // still sends it and stores its answer; nothing opens over another page (see `modal`).
+    setTimeout(() => {
       platform().http.request({
         ...request,
         success: (res) => {

@@ -286,13 +286,16 @@ describe('load, title and show', () => {
     expect(s.p.http.requests).toEqual([]);
   });
 
-  it('leaves no timer running once closed with a request pending', async () => {
+  it('closed during the pre-send delay: the request still goes, nothing opens, no timer is left', async () => {
     const s = setup();
     s.p.http.answer(DRAW, { data: { code: 1, retmsg: '积分不足' }, delay: 500 });
     s.g.chatSendWait = 1000;
     s.page.myPost('画猫');
     s.page.onShow();
     s.page.onUnload();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.p.http.requests.filter((r) => r.url.includes(DRAW))).toHaveLength(1);
+    expect(s.p.feedback.modals).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
