@@ -8,7 +8,7 @@ import { platform } from '../platform';
 import { classifyAddress } from '../platform/address';
 import { ConversationPage, conversationData, type ConversationData, type ConversationSettings, type EnterKeyEvent, type Example, typeLineBreak } from './chatPage';
 import { isLink } from './links';
-import { decideDrawingAnswer, drawingRequestText, sendEnabled, type ConversationAnswer, type MessageEntry } from './protocol';
+import { bubbleLines, decideDrawingAnswer, drawingRequestText, sendEnabled, type ConversationAnswer, type MessageEntry } from './protocol';
 
 export const DRAW_TIMEOUT_MS = 90000;
 export const DRAW_TIP = '请输入需要绘画的描述，比如背景是什么，风格是什么，包含什么元素，省略什么元素，光线亮度，绘画角度。';
@@ -75,7 +75,7 @@ export function drawBubble(entry: MessageEntry, index: number, broken: Readonly<
   if (entry.isBot && index > 0 && isPictureAddress(entry.sentence) && broken[entry.sentence] !== true) {
     return { kind: 'picture', src: entry.sentence };
   }
-  return { kind: 'text', lines: entry.sentence.split('\\n') };
+  return { kind: 'text', lines: bubbleLines(entry.sentence) };
 }
 
 export function drawData(s: ConversationSettings = DRAW_SETTINGS): DrawData {
