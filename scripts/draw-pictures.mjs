@@ -318,14 +318,6 @@ const actClear = act(`
   <path d="M20.5 20 V34 M27.5 20 V34"/>`);
 const actClose = act(`<circle cx="24" cy="24" r="18"/><path d="M17.5 17.5 L30.5 30.5 M30.5 17.5 L17.5 30.5"/>`);
 
-// ---- quick-note toggles (48x48): a magnifier with a plus to enlarge, with a minus to shrink back
-const GREY_TOGGLE = '#5F6368';
-const zoomIcon = (plus) => svg(48, 48, `<g fill="none" stroke="${GREY_TOGGLE}" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round">
-  <circle cx="21" cy="21" r="12.5"/><path d="M30.2 30.2 L40 40"/>
-  <path d="M15 21 H27${plus ? ' M21 15 V27' : ''}"/></g>`);
-const noteExpand = zoomIcon(true);
-const noteCollapse = zoomIcon(false);
-
 // ---- my-page row icons (64x64, colourful flat)
 const rowCrown = svg(64, 64, `
   <path d="M11 47 L7.5 21 L21.5 32 L32 14 L42.5 32 L56.5 21 L53 47 Z" fill="#FFC233" stroke="#FFC233" stroke-width="3" stroke-linejoin="round"/>
@@ -583,7 +575,6 @@ const PNGS = [
   ['bot_head.png', botHead], ['head_bot.png', headBot], ['myimg.png', myImg],
   ['share1.png', actShare], ['copy.png', actCopy], ['refresh.png', actRefresh],
   ['clear.png', actClear], ['icon_close.png', actClose],
-  ['note_expand.png', noteExpand], ['note_collapse.png', noteCollapse],
   ['remen.png', rowCrown], ['friend_r.png', rowFriends], ['gzh.png', rowBubble],
   ['kefu2.png', rowHeadset], ['setting1.png', rowGear],
   ['logo_ai_128.png', logo(128)], ['icon-192.png', logo(192)], ['icon-512.png', logoMaskable(512)],
