@@ -338,6 +338,18 @@ describe('the screen rows', () => {
     ]);
   });
 
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ['a picture finishing its load', (s) => s.page.pictureLoaded()],
+    ['a picture failing to load', (s) => s.page.pictureFailed(PIC(1))],
+  ])('%s scrolls the list to its end again', async (_name, change) => {
+    const s = setup();
+    s.p.http.answer(DRAW, { data: { code: 0, retmsg: PIC(1) } });
+    await draw(s, '画');
+    const before = s.page.data.scrollTop;
+    change(s);
+    expect(s.page.data.scrollTop).toBe(before + 1);
+  });
+
   it('a picture that fails to load turns into its text', async () => {
     const s = setup();
     s.p.http.answer(DRAW, { data: { code: 0, retmsg: PIC(1) + ',' + PIC(2) } });

@@ -165,10 +165,19 @@ export class DrawPage extends ConversationPage<DrawData> {
     });
   }
 
+  /**
+   * A picture finished loading: it has only now grown to its height, so the end of the list
+   * (the picture and its share row) is brought into view again.
+   */
+  pictureLoaded(): void {
+    this.scrollToEnd();
+  }
+
   /** The picture of an address did not load: its entries show the text instead. */
   pictureFailed(address: string): void {
     if (this.data.brokenPictures[address]) return;
     this.setData({ brokenPictures: { ...this.data.brokenPictures, [address]: true } });
+    this.scrollToEnd();
   }
 
   djshare(): void {
