@@ -221,6 +221,23 @@ describe('the keyboard confirm key', () => {
     expect(s.page.data.isLoadState).toBe(sent);
     if (sent) expect(preventDefault).toHaveBeenCalled();
   });
+
+  it('types a line break with Ctrl where the caret is, and sends nothing', () => {
+    const s = setup();
+    s.page.bindKeyInput('画猫');
+    const box = {
+      value: '画猫',
+      selectionStart: 1,
+      selectionEnd: 1,
+      setRangeText(text: string, a: number, b: number) {
+        this.value = this.value.slice(0, a) + text + this.value.slice(b);
+      },
+    };
+    s.page.confirmSend({ key: 'Enter', ctrlKey: true, target: box, preventDefault: vi.fn() });
+    expect(box.value).toBe('画\n猫');
+    expect(s.page.data).toMatchObject({ sendText: '画\n猫', inputMsg: '画\n猫' });
+    expect(s.page.data.talk).toHaveLength(0);
+  });
 });
 
 describe('load, title and show', () => {
