@@ -9,6 +9,7 @@ import { resolveSettings } from './app/settings';
 import { buildGVar } from './app/config';
 import { dialogComponents } from './dialogs';
 import { firstEditorShown, loadEditorKit } from './platform/editor/kit';
+import { BUILD_VERSION } from '../common/version';
 
 // The first page's chunks, the application and, when the app opens on the entry tab, the editor
 // library are all requested now, side by side, instead of one after the other. A start at another
@@ -32,7 +33,7 @@ const p = createBrowserPlatform({
   pages: registrations,
   tabBar: TAB_BAR,
   defaultTitle: DEFAULT_WINDOW_TITLE,
-  identity: { appName: '霁禾', appVersion: '33.1116', appVersionCode: 1009, packageName: settings.packageName },
+  identity: { appName: '霁禾', appVersion: BUILD_VERSION.versionName, appVersionCode: BUILD_VERSION.versionCode, packageName: settings.packageName },
 });
 installPlatform(p);
 const g = buildGVar(settings);

@@ -249,17 +249,25 @@ export class BrowserNavigator implements Navigator {
       .catch((err: unknown) => no(o, 'switchTab:fail ' + (err instanceof Error ? err.message : String(err))));
   }
 
-  private async openTab(reg: PageRegistration, fresh: boolean): Promise<void> {
-    let tab = fresh ? undefined : this.state.tabs.find((e) => e.path === reg.path);
+  /**
+   * Shows a tab page. In-app switches drop any query; an address the user opened (`address`)
+   * hands its query to the tab's `onLoad`, so such a tab is made anew for it.
+   */
+  private async openTab(reg: PageRegistration, fresh: boolean, address?: { query: Record<string, string>; queryText: string }): Promise<void> {
+    const withQuery = address !== undefined && address.queryText !== '';
+    const old = this.state.tabs.find((e) => e.path === reg.path);
+    let tab = fresh || withQuery ? undefined : old;
     const created = !tab;
     if (!tab) {
-      tab = await this.make(reg, {}, '');
+      tab = withQuery ? await this.make(reg, address.query, address.queryText) : await this.make(reg, {}, '');
       this.state.tabs = [...this.state.tabs.filter((e) => e.path !== reg.path), tab];
     }
     const current = this.top;
     if (current === tab && this.state.stack.length === 1) return;
     this.hideTop();
     for (const e of this.state.stack.slice(1).reverse()) this.unload(e);
+    // The instance the new one replaces ends like any closed page.
+    if (created && old) this.unload(old);
     this.state.stack = [tab];
     this.replace();
     if (created) this.loadPage(tab);
@@ -322,15 +330,15 @@ export class BrowserNavigator implements Navigator {
     }
     // The address bar moves on to the opened page; this entry is replaced, not stacked.
     history.replaceState({ jiheDepth: this.depth }, '', this.hash(this.top));
-    if (named.reg.tab) this.switchTab({ url: '/' + named.reg.path });
-    else this.navigateTo({ url: named.url });
+    if (named.reg.tab) this.openTab(named.reg, false, splitPageUrl(named.address)).catch((err: unknown) => console.error(err));
+    else this.navigateTo({ url: '/' + named.address });
   }
 
   /** The page an address ("#/<path>?<query>") names, when it is one of the app's pages. */
-  private addressed(hash: string): { reg: PageRegistration; url: string } | null {
+  private addressed(hash: string): { reg: PageRegistration; address: string } | null {
     const address = hashAddress(hash);
     const reg = address === null ? undefined : this.byPath.get(splitPageUrl(address).path);
-    return reg ? { reg, url: '/' + address } : null;
+    return reg && address !== null ? { reg, address } : null;
   }
 
   /** Whether a start at this address shows the entry tab first. */
@@ -351,12 +359,13 @@ export class BrowserNavigator implements Navigator {
     if (!entry) throw new Error('entry page missing');
     const named = this.addressed(hash);
     if (!named || named.reg === entry) return this.openTab(entry, false);
-    if (named.reg.tab) return this.openTab(named.reg, false);
+    // A tab named by the address gets its query in onLoad.
+    if (named.reg.tab) return this.openTab(named.reg, false, splitPageUrl(named.address));
     const [base] = await Promise.all([this.make(entry, {}, ''), named.reg.load()]);
     this.state.tabs = [...this.state.tabs.filter((e) => e.path !== entry.path), base];
     this.state.stack = [base];
     this.replace();
-    await new Promise<void>((resolve) => this.navigateTo({ url: named.url, complete: () => resolve() }));
+    await new Promise<void>((resolve) => this.navigateTo({ url: '/' + named.address, complete: () => resolve() }));
     // The addressed page did not open: the entry tab is what there is to show.
     if (this.top === base && !base.loaded) this.showTop();
   }
