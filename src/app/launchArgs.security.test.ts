@@ -96,12 +96,13 @@ describe('launch arguments', () => {
 
   it('1000 random malformed texts: no throw, globalData unchanged, one exception entry each', () => {
     const anyText = fc.oneof(fc.string(), fc.string({ unit: 'binary' }), fc.string({ unit: 'grapheme' }), fc.string({ unit: fc.constantFrom('{', '}', '"', ':', ',', '[', ']', '\\', 'u', 'd', '8', 'c', '=', '&', 'q', '%', ' ') }));
-    const noCQ = (s: string) => {
+    const strip = (s: string, what: RegExp) => {
       // Removing one leaves new ones ("cc==" → "c="); repeat until none is left.
       let t = s;
-      while (/c=|q=/.test(t)) t = t.replace(/c=|q=/g, '');
+      while (what.test(t)) t = t.replace(what, '');
       return t;
     };
+    const noCQ = (s: string) => strip(s, /c=|q=/g);
     const texts = fc.oneof(
       // Not a JSON object at all.
       anyText.filter((t) => {
@@ -119,8 +120,9 @@ describe('launch arguments', () => {
       fc.jsonValue().filter((v) => typeof v !== 'string').map((v) => JSON.stringify({ args: v })),
       // A text args missing "c=", the "&" after it, or "q=".
       anyText.map((s) => JSON.stringify({ args: noCQ(s) })),
-      fc.tuple(anyText, anyText).map(([a, b]) => JSON.stringify({ args: 'c=' + noCQ(a).replace(/&/g, '') + noCQ(b) })),
-      fc.tuple(anyText, anyText).map(([a, b]) => JSON.stringify({ args: 'c=' + noCQ(a) + '&' + noCQ(b) })),
+      // Each part is cleaned after joining: two clean pieces can meet as "q" + "=".
+      fc.tuple(anyText, anyText).map(([a, b]) => JSON.stringify({ args: 'c=' + strip(a + b, /c=|q=|&/g) })),
+      fc.tuple(anyText, anyText).map(([a, b]) => JSON.stringify({ args: 'c=' + noCQ(noCQ(a) + '&' + noCQ(b)) })),
     );
     let runs = 0;
     const failing: string[] = [];
