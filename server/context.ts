@@ -50,7 +50,7 @@ export interface RouteModule {
 
 export interface ContextOptions {
   now?: () => number;
-  /** Where log lines go; defaults to standard output when `config.logRequests` is on. */
+  /** Where log lines go; standard output unless given. */
   logSink?: (line: string) => void;
 }
 
@@ -66,7 +66,8 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
   db.pragma('synchronous = NORMAL');
   db.exec(accountSchema);
   const now = options.now ?? Date.now;
-  const sink = options.logSink ?? (config.logRequests ? (line: string) => process.stdout.write(line + '\n') : () => {});
+  // LOG_REQUESTS governs the request lines only (in app.ts); errors always reach the log.
+  const sink = options.logSink ?? ((line: string) => void process.stdout.write(line + '\n'));
   const log = (msg: string, fields?: Record<string, unknown>) => {
     let line = `${new Date().toISOString()} ${msg}`;
     if (fields) {
