@@ -54,12 +54,30 @@ export interface ContextOptions {
   logSink?: (line: string) => void;
 }
 
+/**
+ * The database holds password hashes and session digests: readable by the owner only, also in
+ * a folder that already existed. SQLite gives its journal files the database file's mode, so
+ * creating the file first with that mode covers them; files of an older start are corrected.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, file + '-wal', file + '-shm', file + '-journal']) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 const SECRET_FIELD = /utk|token|pass|secret|key|auth|cookie/i;
 
 /** Opens the database (creating `dataDir`) and builds the context with the account schema in place. */
 export function createContext(config: ServerConfig, options: ContextOptions = {}): ServerContext {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(config.dataDir, 'jihe.sqlite'));
+  const file = path.join(config.dataDir, 'jihe.sqlite');
+  ownerOnly(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
