@@ -215,6 +215,17 @@ describe('helpers', () => {
     expect(app.getAvatarUrl()).toBe('https://a.example/x.png');
   });
 
+  it.each([
+    ['an app picture', '/static/img/a.png', '/static/img/a.png'],
+    ['truncated JSON', '{"a":[1,', '/static/img/myimg.png'],
+    ['a number', '1e+308', '/static/img/myimg.png'],
+    ['a script address', 'javascript:alert(1)', '/static/img/myimg.png'],
+  ])('a stored avatar that is %s (%s) shows as %s', (_name, stored, shown) => {
+    const { app } = createFakeApp();
+    app.globalData.api.avatarUrl = stored;
+    expect(app.getAvatarUrl()).toBe(shown);
+  });
+
   it('formats dates zero-padded in local time', () => {
     vi.setSystemTime(new Date(2024, 5, 4, 9, 5, 7));
     const { app } = createFakeApp();
@@ -248,6 +259,19 @@ describe('helpers', () => {
     const { app, p } = createFakeApp();
     toWxMiniApp(app);
     expect(p.feedback.alerts).toEqual(['当前环境不支持微信操作!']);
+  });
+
+  it.each([
+    ['flag and question', 'c=1&q=hi', true],
+    ['no flag', 'q=x', false],
+    ['no question', 'c=1&x', false],
+  ])('checkArguments logs args as soon as it is read (%s)', (_name, args, split) => {
+    const { app } = createFakeApp([], (p) => (p.system.launch = { extras: JSON.stringify({ args }), source: 'plain' }));
+    checkArguments(app);
+    const text = app.log.read();
+    expect(text).toContain('args>：\n' + JSON.stringify(args));
+    expect(text.includes('q>：')).toBe(split);
+    expect(text.includes('Shortcut-exception:> ')).toBe(!split);
   });
 
   it('checkArguments writes the launch entries only to the debug log', () => {
