@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Throttle, hashPassword, isValidUsername, verifyPassword } from './accounts';
 import { MIN_SCRYPT_N } from './config';
@@ -44,7 +45,7 @@ describe('isValidUsername', () => {
 describe('Throttle', () => {
   it('counts failures in a sliding window per key', () => {
     let now = 0;
-    const th = new Throttle(2, 1000, () => now);
+    const th = new Throttle(new Database(':memory:'), 'test', 2, 1000, () => now);
     th.fail('a');
     now = 500;
     th.fail('a');
@@ -52,6 +53,24 @@ describe('Throttle', () => {
     expect(th.blocked('b')).toBe(false);
     now = 1001; // the first failure left the window
     expect(th.blocked('a')).toBe(false);
+  });
+
+  it('counts the failures of every instance on one database together, and forgives only the newest', () => {
+    const db = new Database(':memory:');
+    const now = () => 0;
+    const [one, two] = [new Throttle(db, 'test', 3, 1000, now), new Throttle(db, 'test', 3, 1000, now)];
+    one.fail('a');
+    two.fail('a');
+    one.fail('a');
+    expect([one.blocked('a'), two.blocked('a')]).toEqual([true, true]);
+    two.forgive('a');
+    expect(one.blocked('a')).toBe(false);
+    two.fail('a');
+    one.reset('a');
+    expect(two.blocked('a')).toBe(false);
+    // Another kind of count is another throttle.
+    new Throttle(db, 'other', 1, 1000, now).fail('a');
+    expect(one.blocked('a')).toBe(false);
   });
 });
 

@@ -8,6 +8,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { Database, Statement, Transaction } from 'better-sqlite3';
 import type { ServerConfig } from './config';
+import { addressKey, limitSchema } from './limits';
 
 export const accountSchema = `
 CREATE TABLE IF NOT EXISTS accounts (
@@ -224,46 +225,49 @@ export class HashGate {
   }
 }
 
-/** Failures per key within a sliding window; memory only, which is enough for one process. */
+/**
+ * Failures per key within a sliding window, kept in the database so that every instance of the
+ * service counts them together (and a restart forgets nothing).
+ */
 export class Throttle {
-  private readonly hits = new Map<string, number[]>();
+  private readonly q;
 
   constructor(
+    db: Database,
+    private readonly kind: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-  ) {}
-
-  private recent(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
+  ) {
+    db.exec(limitSchema);
+    this.q = {
+      count: db.prepare<[string, string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM address_events WHERE kind = ? AND address = ? AND at > ?',
+      ),
+      fail: db.prepare<[string, string, number]>('INSERT INTO address_events (kind, address, at) VALUES (?, ?, ?)'),
+      reset: db.prepare<[string, string]>('DELETE FROM address_events WHERE kind = ? AND address = ?'),
+      forgive: db.prepare<[string, string, number]>(
+        `DELETE FROM address_events WHERE id = (
+           SELECT id FROM address_events WHERE kind = ? AND address = ? AND at > ? ORDER BY id DESC LIMIT 1)`,
+      ),
+    };
   }
 
   blocked(key: string): boolean {
-    return this.recent(key).length >= this.limit;
+    return this.q.count.get(this.kind, key, this.now() - this.windowMs)!.n >= this.limit;
   }
 
   fail(key: string): void {
-    const list = this.recent(key);
-    list.push(this.now());
-    this.hits.set(key, list);
-    // Password spraying makes many keys; sweep old ones now and then.
-    if (this.hits.size > 10000) for (const k of [...this.hits.keys()]) this.recent(k);
+    this.q.fail.run(this.kind, key, this.now());
   }
 
   reset(key: string): void {
-    this.hits.delete(key);
+    this.q.reset.run(this.kind, key);
   }
 
   /** Takes back the newest failure of `key` (an attempt counted in advance that succeeded). */
   forgive(key: string): void {
-    const list = this.recent(key);
-    list.pop();
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
+    this.q.forgive.run(this.kind, key, this.now() - this.windowMs);
   }
 }
 
@@ -305,8 +309,8 @@ export class AccountService {
     private readonly now: () => number,
   ) {
     this.hashGate = new HashGate(config.hashConcurrency);
-    this.accountThrottle = new Throttle(5, 10 * 60 * 1000, now);
-    this.clientThrottle = new Throttle(30, 10 * 60 * 1000, now);
+    this.accountThrottle = new Throttle(db, 'sign-in failure: account', 5, 10 * 60 * 1000, now);
+    this.clientThrottle = new Throttle(db, 'sign-in failure: client', 30, 10 * 60 * 1000, now);
     this.addPointsTxn = db.transaction((id: number, delta: number, reason: string) => {
       const ok = this.sql('UPDATE accounts SET points = points + ? WHERE id = ? AND points + ? >= 0').run(delta, id, delta);
       if (ok.changes !== 1) throw new Error('no such account or not enough points');
@@ -424,7 +428,7 @@ export class AccountService {
   async signIn(username: string, password: string, client: string): Promise<SignInResult> {
     const name = normalizeUsername(username);
     const accountKey = 'u:' + name;
-    const clientKey = 'c:' + client;
+    const clientKey = 'c:' + addressKey(client);
     if (this.accountThrottle.blocked(accountKey) || this.clientThrottle.blocked(clientKey)) {
       return { ok: false, reason: 'throttled', info: THROTTLE_MESSAGE };
     }

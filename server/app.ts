@@ -49,7 +49,13 @@ export function jsonDepth(text: string, limit: number): number {
   return max;
 }
 
-export function contentSecurityPolicy(config: ServerConfig): string {
+/**
+ * The policy of every answer. `frameAncestors` is "'self'" for pages the app's web view may
+ * show (the terms pages) and "'none'" for the app's own document, which must never run inside
+ * a frame: a foreign page in the web view could otherwise send its frame back to our origin
+ * and have the app run there with the web view's sandbox lifted.
+ */
+export function contentSecurityPolicy(config: ServerConfig, frameAncestors: "'self'" | "'none'" = "'self'"): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -62,7 +68,7 @@ export function contentSecurityPolicy(config: ServerConfig): string {
     // The embedded web view frames http and https pages.
     "frame-src 'self' http: https:",
     "form-action 'self'",
-    "frame-ancestors 'self'",
+    `frame-ancestors ${frameAncestors}`,
   ].join('; ');
 }
 
@@ -74,18 +80,30 @@ export interface BuiltServer {
   close(): Promise<void>;
 }
 
-/** Headers on every answer; `url` decides the no-store rule. */
+/** The addresses of the app's own document. */
+export function isAppDocument(pathname: string): boolean {
+  return pathname === '/' || pathname === '/index.html';
+}
+
+/** Headers on every answer; `url` decides the framing and no-store rules. */
 function headerSetter(config: ServerConfig): (url: string, reply: FastifyReply) => void {
   const csp = contentSecurityPolicy(config);
+  const appCsp = contentSecurityPolicy(config, "'none'");
   return (url, reply) => {
-    reply.header('Content-Security-Policy', csp);
+    const p = url.split('?')[0];
+    // The static files mark the app's document whatever address reached it ("/%69ndex.html" too).
+    if (isAppDocument(p) || reply.getHeader('x-frame-options') === 'DENY') {
+      reply.header('Content-Security-Policy', appCsp);
+      reply.header('X-Frame-Options', 'DENY');
+    } else {
+      reply.header('Content-Security-Policy', csp);
+    }
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && NEEDS_CHARSET.test(type) && !/charset=/i.test(type)) {
       reply.header('content-type', type + '; charset=utf-8');
     }
-    const p = url.split('?')[0];
     if (p.startsWith('/data/') || p.startsWith('/weixin/') || !reply.hasHeader('cache-control')) {
       reply.header('Cache-Control', 'no-store');
     }
@@ -203,6 +221,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
       setHeaders: (reply, filePath) => {
         const rel = path.relative(config.distDir, filePath).split(path.sep);
         reply.header('Cache-Control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (rel.length === 1 && /^index\.html(\.br|\.gz)?$/.test(rel[0])) reply.header('X-Frame-Options', 'DENY');
       },
     });
   } else {

@@ -51,8 +51,24 @@ export interface RouteModule {
 
 export interface ContextOptions {
   now?: () => number;
-  /** Where log lines go; defaults to standard output when `config.logRequests` is on. */
+  /** Where log lines go; standard output unless given. */
   logSink?: (line: string) => void;
+}
+
+/**
+ * The database holds password hashes and session digests: readable by the owner only, also in
+ * a folder that already existed. SQLite gives its journal files the database file's mode, so
+ * creating the file first with that mode covers them; files of an older start are corrected.
+ */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, file + '-wal', file + '-shm', file + '-journal']) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'ENOENT') throw e;
+    }
+  }
 }
 
 const SECRET_FIELD = /utk|token|pass|secret|key|auth|cookie/i;
@@ -60,14 +76,17 @@ const SECRET_FIELD = /utk|token|pass|secret|key|auth|cookie/i;
 /** Opens the database (creating `dataDir`) and builds the context with the account schema in place. */
 export function createContext(config: ServerConfig, options: ContextOptions = {}): ServerContext {
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(config.dataDir, 'jihe.sqlite'));
+  const file = path.join(config.dataDir, 'jihe.sqlite');
+  ownerOnly(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   db.exec(accountSchema);
   const now = options.now ?? Date.now;
-  const sink = options.logSink ?? (config.logRequests ? (line: string) => process.stdout.write(line + '\n') : () => {});
+  // LOG_REQUESTS governs the request lines only (in app.ts); errors always reach the log.
+  const sink = options.logSink ?? ((line: string) => void process.stdout.write(line + '\n'));
   const log = (msg: string, fields?: Record<string, unknown>) => {
     let line = `${new Date().toISOString()} ${msg}`;
     if (fields) {

@@ -32,6 +32,8 @@ export interface TestServer {
   base: string;
   server: BuiltServer;
   ctx: ServerContext;
+  /** Log lines the server wrote (kept here, not printed). */
+  logs: string[];
   /** The server's clock; move it with `clock.advance(ms)`. */
   clock: { t: number; advance(ms: number): void };
   /** Form-encoded POST; answers the parsed JSON (or text) and the response. */
@@ -55,7 +57,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     },
   };
   const config = testConfig(overrides);
-  const server = await buildServer(config, { now: () => clock.t });
+  const logs: string[] = [];
+  const server = await buildServer(config, { now: () => clock.t, logSink: (line) => void logs.push(line) });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -64,6 +67,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     base,
     server,
     ctx: server.ctx,
+    logs,
     clock,
     post: async (pathname, fields) =>
       read(

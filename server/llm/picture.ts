@@ -7,7 +7,7 @@
  * what makes the serving route's strict name check sufficient.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import fs from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 
@@ -128,9 +128,23 @@ export function storePicture(dataDir: string, bytes: Buffer): string | null {
   const type = pictureType(bytes);
   if (!type) return null;
   const dir = picturesDir(dataDir);
-  mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const name = `${randomBytes(16).toString('hex')}.${type}`;
-  writeFileSync(join(dir, name), bytes, { flag: 'wx' });
+  const file = join(dir, name);
+  // Owner only, like the database; a write that fails (a full disk) leaves no file behind.
+  const fd = fs.openSync(file, 'wx', 0o600);
+  try {
+    for (let done = 0; done < bytes.length; ) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+    fs.closeSync(fd);
+  } catch (e) {
+    try {
+      fs.closeSync(fd);
+    } catch {
+      // already closed
+    }
+    fs.rmSync(file, { force: true });
+    throw e;
+  }
   return name;
 }
 
@@ -139,7 +153,7 @@ export function readPicture(dataDir: string, name: string): { bytes: Buffer; typ
   const m = PICTURE_NAME.exec(name);
   if (!m) return null;
   try {
-    return { bytes: readFileSync(join(picturesDir(dataDir), name)), type: PICTURE_TYPES[m[2]] };
+    return { bytes: fs.readFileSync(join(picturesDir(dataDir), name)), type: PICTURE_TYPES[m[2]] };
   } catch {
     return null;
   }

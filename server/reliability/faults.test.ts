@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { GENERIC_ERROR } from '../app';
 import { drawPicture } from '../llm/picture';
+import { loadConfig } from '../config';
 import { startTestServer, type TestServer } from '../testing';
 import { recordFigures, STACK_MARK } from './report';
 
@@ -122,7 +123,8 @@ describe('malformed requests', () => {
     expect(failures).toEqual([]);
   });
 
-  const site = 'http://127.0.0.1/';
+  // The service encodes only its own pages; the test server's origin is the default one.
+  const site = loadConfig({}).publicOrigin + '/weixin/wxjsapipay.php?payrem=';
   it.each([
     ['2048 ASCII bytes', site + 'a'.repeat(2048 - site.length), 200],
     ['2048 bytes of which most are CJK', site + 'a'.repeat((2048 - site.length) % 3) + '中'.repeat(Math.floor((2048 - site.length) / 3)), 200],

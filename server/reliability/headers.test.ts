@@ -158,3 +158,24 @@ describe('security headers', () => {
     expect(failures).toEqual([]);
   });
 });
+
+describe('framing', () => {
+  const ancestors = (res: Response) => /frame-ancestors ([^;]+)/.exec(res.headers.get('content-security-policy') ?? '')?.[1];
+
+  it.each([
+    ['/', "'none'", 'DENY'],
+    ['/index.html', "'none'", 'DENY'],
+    ['/%69ndex.html', "'none'", 'DENY'],
+    ['/?extras=x', "'none'", 'DENY'],
+    ['/%E9%9C%81%E7%A6%BE/yhxy.html', "'self'", null],
+    ['/%E9%9C%81%E7%A6%BE/yssm.html', "'self'", null],
+  ])('%s may be framed by %s', async (url, expected, xfo) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await fetch(t.base + url, { method, headers: { 'accept-encoding': 'identity' } });
+      await res.arrayBuffer();
+      expect(res.status).toBe(200);
+      expect(ancestors(res)).toBe(expected);
+      expect(res.headers.get('x-frame-options')).toBe(xfo);
+    }
+  });
+});

@@ -153,10 +153,11 @@ describe('QR login', () => {
 
 describe('QR image of a payment page', () => {
   it('decodes "%26" back to "&" so the code holds the whole address', async () => {
-    const page = `${t.base}/weixin/wxjsapipay.php?userid=10001%26payarg=${DEFAULT_PLAN_CODES[2]}%26payrem=1个月VIP会员`;
+    const origin = t.ctx.config.publicOrigin;
+    const page = `${origin}/weixin/wxjsapipay.php?userid=10001%26payarg=${DEFAULT_PLAN_CODES[2]}%26payrem=1个月VIP会员`;
     const res = await fetch(`${t.base}/weixin/lib/getqrcode.php?plat=android&url=${page}`);
     expect(res.status).toBe(200);
-    const expected = `${t.base}/weixin/wxjsapipay.php?userid=10001&payarg=${DEFAULT_PLAN_CODES[2]}&payrem=1个月VIP会员`;
+    const expected = `${origin}/weixin/wxjsapipay.php?userid=10001&payarg=${DEFAULT_PLAN_CODES[2]}&payrem=1个月VIP会员`;
     expect(Buffer.from(await res.arrayBuffer()).equals(await qrPng(expected))).toBe(true);
   });
 
@@ -164,10 +165,25 @@ describe('QR image of a payment page', () => {
     ['a javascript address', 'javascript:alert(1)'],
     ['a file address', 'file:///etc/passwd'],
     ['no address', ''],
-    ['an address over 2 KB', 'https://example.com/' + 'a'.repeat(2100)],
+    ['an address over 2 KB', () => `${t.ctx.config.publicOrigin}/weixin/wxjsapipay.php?payrem=` + 'a'.repeat(2100)],
+    ['another site', 'https://example.com/weixin/wxjsapipay.php?userid=1'],
+    ['another port of our host', () => t.ctx.config.publicOrigin.replace(/:\d+$/, ':1') + '/weixin/wxjsapipay.php'],
+    ['our origin with credentials before it', () => t.ctx.config.publicOrigin.replace('//', '//user:pw@') + '/weixin/wxjsapipay.php'],
+    ['another page of our origin', () => `${t.ctx.config.publicOrigin}/data/auth-getuserinfo`],
+    ['a look-alike path', () => `${t.ctx.config.publicOrigin}/weixin/wxjsapipay.php.evil`],
   ])('refuses %s', async (_name, url) => {
-    const res = await fetch(`${t.base}/weixin/lib/getqrcode.php?url=${encodeURIComponent(url)}`);
+    const address = typeof url === 'function' ? url() : url;
+    const res = await fetch(`${t.base}/weixin/lib/getqrcode.php?url=${encodeURIComponent(address)}`);
     expect(res.status).toBe(400);
+  });
+
+  it.each([
+    ['the payment page', '/weixin/wxjsapipay.php?userid=10001&payarg=x&payrem=y'],
+    ['the scan page', '/weixin/sim/scan?qrid=' + 'a'.repeat(64)],
+  ])('encodes %s of our own origin', async (_name, pagePath) => {
+    const res = await fetch(`${t.base}/weixin/lib/getqrcode.php?url=${encodeURIComponent(t.ctx.config.publicOrigin + pagePath)}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
   });
 });
 

@@ -162,18 +162,23 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   // ---- QR image of an address ----
 
+  // Only the addresses this service hands out: its payment page and its scan page, on its own
+  // origin. Anything else would make our trusted origin serve a code to any site.
+  const QR_PAGES = new Set(['/weixin/wxjsapipay.php', '/weixin/sim/scan']);
+  const ownPage = (url: string): boolean => {
+    try {
+      const u = new URL(url);
+      return u.origin === new URL(origin).origin && QR_PAGES.has(u.pathname) && !u.username && !u.password;
+    } catch {
+      return false;
+    }
+  };
+
   app.get('/weixin/lib/getqrcode.php', async (req, reply) => {
     // The address arrives with its "&" written as "%26", so it decodes to the whole address.
     const url = parseRawQuery(req.url).get('url') ?? '';
     // Counted in UTF-8 bytes: the code's capacity is in bytes, and a longer text makes the encoder throw.
-    let ok = url.length > 0 && Buffer.byteLength(url, 'utf8') <= QR_URL_MAX;
-    if (ok) {
-      try {
-        ok = ['http:', 'https:'].includes(new URL(url).protocol);
-      } catch {
-        ok = false;
-      }
-    }
+    const ok = url.length > 0 && Buffer.byteLength(url, 'utf8') <= QR_URL_MAX && ownPage(url);
     if (!ok) return reply.code(400).send({ errcode: 1, errmsg: '地址无效' });
     const png = await QRCode.toBuffer(url, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 300 });
     return reply.type('image/png').send(png);

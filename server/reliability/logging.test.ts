@@ -1,0 +1,68 @@
+/**
+ * The log of a server started with LOG_REQUESTS=0: no request lines, but every error still there.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnServer, type ServerProcess } from './process';
+
+let server: ServerProcess | null = null;
+let dataDir = '';
+afterEach(async () => {
+  await server?.kill('SIGKILL');
+  server = null;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A port on which nothing listens (taken, then given back). */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Resolves once the output holds `text`; fails after `ms`. */
+async function logged(s: ServerProcess, text: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!s.output.includes(text)) {
+    if (Date.now() > end) throw new Error(`"${text}" never reached the log:\n${s.output}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const chat = (origin: string, utk: string) =>
+  fetch(origin + '/data/chatai-gpt', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ utype: 'utk', utk, gmodel: '4', info: '你好' }),
+  });
+
+describe('LOG_REQUESTS=0', () => {
+  it.each([
+    ['an unreadable update.json', 'update.json unreadable', async (origin: string) => void (await fetch(origin + '/update/?pname=com.jihe.assistant'))],
+    [
+      'a model that cannot be reached',
+      'chat model failure',
+      async (origin: string) => {
+        const signIn = await (await fetch(origin + '/data/auth-getuserinfo', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'utype=oaid&oaid=logging-device',
+        })).json();
+        expect((await (await chat(origin, signIn.data.utk)).json()).code).toBe(5);
+      },
+    ],
+  ])('still logs %s, and no request line', async (_name, line, act) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'jihe-log-'));
+    writeFileSync(join(dataDir, 'update.json'), '{ not json');
+    server = await spawnServer({ DATA_DIR: dataDir, LOG_REQUESTS: '0', LLM_BASE_URL: `http://127.0.0.1:${await closedPort()}/v1`, LLM_TIMEOUT_MS: '2000' });
+    await act(server.origin);
+    await logged(server, line);
+    expect(server.output).not.toMatch(/(GET|POST) \/\S* \d{3}/);
+  });
+});
