@@ -74,7 +74,7 @@ async function start(name: string, overrides: Partial<ServerConfig>): Promise<Ru
   const users: Running['users'] = [];
   for (let i = 0; i < ACCOUNTS; i++) {
     const a = await server.ctx.accounts.create({ points: 10_000_000 });
-    users.push({ id: a.id, utk: server.ctx.accounts.issueSession(a.id), points: 10_000_000 });
+    users.push({ id: a.id, utk: await server.ctx.accounts.issueSession(a.id), points: 10_000_000 });
   }
   return { name, server, base: `http://127.0.0.1:${port}`, dataDir, logLines, users };
 }
@@ -143,18 +143,18 @@ async function run(
 }
 
 /** Points spent must equal answers given, per account, and each account's ledger must add up. */
-function ledgerCheck(r: Running): { answers: number; spent: number; problems: string[] } {
+async function ledgerCheck(r: Running): Promise<{ answers: number; spent: number; problems: string[] }> {
   const { db, accounts } = r.server.ctx;
   let answers = 0;
   let spent = 0;
   const problems: string[] = [];
   for (const u of r.users) {
-    const points = accounts.byId(u.id)!.points;
-    const given = (db.prepare('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage WHERE account_id = ?').get(u.id) as { n: number }).n;
+    const points = (await accounts.byId(u.id))!.points;
+    const given = ((await db.get('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage WHERE account_id = ?', [u.id])) as { n: number }).n;
     answers += given;
     spent += u.points - points;
     if (u.points - points !== given) problems.push(`${r.name} account ${u.id}: ${u.points - points} points spent, ${given} answers`);
-    if (points !== accounts.ledgerSum(u.id)) problems.push(`${r.name} account ${u.id}: points ${points}, ledger ${accounts.ledgerSum(u.id)}`);
+    if (points !== await accounts.ledgerSum(u.id)) problems.push(`${r.name} account ${u.id}: points ${points}, ledger ${await accounts.ledgerSum(u.id)}`);
   }
   return { answers, spent, problems };
 }
@@ -228,7 +228,7 @@ async function main(): Promise<void> {
       const bad = Object.keys(row.codes).filter((c) => c !== 'code 0' && c !== 'http 200');
       if (bad.length) problems.push(`${row.scenario}: answers ${bad.map((c) => `${c} ×${row.codes[c]}`).join(', ')}`);
     }
-    const ledgers = [ledgerCheck(embedded), ledgerCheck(modelled)];
+    const ledgers = [await ledgerCheck(embedded), await ledgerCheck(modelled)];
     for (const l of ledgers) problems.push(...l.problems);
     const busy = [...embedded.logLines, ...modelled.logLines].filter((l) => l.includes('SQLITE_BUSY')).length;
     const lines = [...embedded.logLines, ...modelled.logLines];

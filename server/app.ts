@@ -88,7 +88,7 @@ function headerSetter(config: ServerConfig): (url: string, reply: FastifyReply) 
 }
 
 export async function buildServer(config: ServerConfig, options: ContextOptions = {}): Promise<BuiltServer> {
-  const ctx = createContext(config, options);
+  const ctx = await createContext(config, options);
   const applyHeaders = headerSetter(config);
   const app = Fastify({
     logger: false,
@@ -197,7 +197,6 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
 
   const modules: RouteModule[] = [];
   for (const load of routeModules) modules.push(await load());
-  for (const m of modules) if (m.schema) ctx.db.exec(m.schema);
   for (const m of modules) await m.default(app, ctx);
 
   await app.ready();
@@ -206,7 +205,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     ctx,
     async close() {
       await app.close();
-      if (ctx.db.open) ctx.db.close();
+      await ctx.db.close();
     },
   };
 }

@@ -3,18 +3,23 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { AccountService, accountSchema } from './accounts';
+import { AccountService } from './accounts';
 import type { ServerConfig } from './config';
+import { openPostgres, openSqlite, type Database } from './db/database';
+import { migrate } from './db/migrations';
+import { databasePictures, filePictures, type PictureStore } from './llm/picture';
 
 export type { Account } from './accounts';
 export type { AccountService } from './accounts';
-export type { Database } from 'better-sqlite3';
+export type { Database } from './db/database';
 
 export interface ServerContext {
   config: ServerConfig;
-  db: Database.Database;
+  /** The data layer: the SQLite file in `dataDir`, or PostgreSQL at `databaseUrl`. */
+  db: Database;
+  /** Drawn pictures: files in `dataDir`, or the database when it is PostgreSQL. */
+  pictures: PictureStore;
   /**
    * One log line. Fields whose name looks like a credential (token, utk, password, key,
    * secret) are masked, so a careless caller cannot leak one; still, pass no bodies or queries.
@@ -38,11 +43,9 @@ export interface ServerContext {
   now: () => number;
 }
 
-/** A route module of `routes/index.ts`. */
+/** A route module of `routes/index.ts`; its tables come from the migrations. */
 export interface RouteModule {
   default: (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
-  /** SQL run once at start, before any route is registered (CREATE … IF NOT EXISTS). */
-  schema?: string;
 }
 
 export interface ContextOptions {
@@ -53,15 +56,22 @@ export interface ContextOptions {
 
 const SECRET_FIELD = /utk|token|pass|secret|key|auth|cookie/i;
 
-/** Opens the database (creating `dataDir`) and builds the context with the account schema in place. */
-export function createContext(config: ServerConfig, options: ContextOptions = {}): ServerContext {
+/** Opens the database of the settings: PostgreSQL at `databaseUrl`, else the file in `dataDir` (created). */
+export function openDatabase(config: ServerConfig): Database {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl);
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(config.dataDir, 'jihe.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  db.exec(accountSchema);
+  return openSqlite(path.join(config.dataDir, 'jihe.sqlite'));
+}
+
+/** Opens the database, brings its schema up to date and builds the context. */
+export async function createContext(config: ServerConfig, options: ContextOptions = {}): Promise<ServerContext> {
+  const db = openDatabase(config);
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   const now = options.now ?? Date.now;
   const sink = options.logSink ?? (config.logRequests ? (line: string) => process.stdout.write(line + '\n') : () => {});
   const log = (msg: string, fields?: Record<string, unknown>) => {
@@ -73,5 +83,6 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
     }
     sink(line);
   };
-  return { config, db, log, accounts: new AccountService(db, config, now), now };
+  const pictures = db.dialect === 'postgres' ? databasePictures(db, now) : filePictures(config.dataDir);
+  return { config, db, log, accounts: new AccountService(db, config, now), pictures, now };
 }
