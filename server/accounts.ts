@@ -129,6 +129,64 @@ export async function verifyPassword(password: string, stored: string): Promise<
 }
 
 /**
+ * Runs password hashes a few at a time. Each one takes a thread of the shared pool (which also
+ * reads files) and 128 MiB for a while, so a flood of registrations must queue rather than
+ * starve everything else. Sign-ins go before waiting registrations, and registrations never
+ * hold every slot, so a sign-in waits for at most one other sign-in.
+ */
+export class HashGate {
+  private running = 0;
+  private runningNew = 0;
+  private readonly urgent: Array<() => void> = [];
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly slots: number) {}
+
+  private get newSlots(): number {
+    return this.slots > 1 ? this.slots - 1 : 1;
+  }
+
+  /** Runs `work` once a slot is free; `signIn` marks work that a person waits for at a sign-in. */
+  async run<T>(work: () => Promise<T>, kind: 'signIn' | 'new'): Promise<T> {
+    const isNew = kind === 'new';
+    if (!this.mayStart(isNew)) await new Promise<void>((resolve) => (isNew ? this.waiting : this.urgent).push(resolve));
+    else this.begin(isNew);
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      if (isNew) this.runningNew--;
+      this.next();
+    }
+  }
+
+  /** Hashes running and waiting, for the tests and the benchmark. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.urgent.length + this.waiting.length };
+  }
+
+  private mayStart(isNew: boolean): boolean {
+    return this.running < this.slots && (!isNew || (this.runningNew < this.newSlots && this.urgent.length === 0));
+  }
+
+  private begin(isNew: boolean): void {
+    this.running++;
+    if (isNew) this.runningNew++;
+  }
+
+  private next(): void {
+    while (this.urgent.length && this.mayStart(false)) {
+      this.begin(false);
+      this.urgent.shift()!();
+    }
+    while (this.waiting.length && this.mayStart(true)) {
+      this.begin(true);
+      this.waiting.shift()!();
+    }
+  }
+}
+
+/**
  * Failures per key within a sliding window, kept in the database so that every instance
  * counts the same failures.
  */
@@ -194,12 +252,15 @@ export class AccountService {
   /** Sign-in failures per client address: 30 within 10 minutes. */
   readonly clientThrottle: Throttle;
   private dummyHash: Promise<string> | null = null;
+  /** Every password hash of this process passes here. */
+  readonly hashGate: HashGate;
 
   constructor(
     private readonly db: Database,
     private readonly config: ServerConfig,
     private readonly now: () => number,
   ) {
+    this.hashGate = new HashGate(config.hashConcurrency);
     this.accountThrottle = new Throttle(db, 5, 10 * 60 * 1000, now);
     this.clientThrottle = new Throttle(db, 30, 10 * 60 * 1000, now);
   }
@@ -250,7 +311,8 @@ export class AccountService {
    */
   async create(a: NewAccount): Promise<Account> {
     const username = a.username ? normalizeUsername(a.username) : null;
-    const hash = a.password ? await hashPassword(a.password, this.config.scryptN) : null;
+    const password = a.password;
+    const hash = password ? await this.hashGate.run(() => hashPassword(password, this.config.scryptN), 'new') : null;
     try {
       return await this.db.transaction(async () => {
         const row = await this.db.get<{ id: number }>(
@@ -272,18 +334,21 @@ export class AccountService {
   /**
    * The device account of an advertising id, created on first use. Such accounts carry no
    * name or password; the id alone signs in, as the device sign-in of the app expects.
+   * `mayCreate` is asked, inside the creating transaction, before a new account is made;
+   * when it says no the answer is null.
    */
-  async deviceAccount(oaid: string): Promise<Account> {
+  async deviceAccount(oaid: string, mayCreate: () => Promise<boolean> = async () => true): Promise<Account | null> {
     const found = await this.one(ACCOUNT_BY.oaid, [oaid]);
     if (found) return found;
     return this.db.transaction(async () => {
-      // Two first sign-ins of one device at once, on any instances: the unique index picks one.
-      const made = await this.db.get<{ id: number }>(
-        `INSERT INTO accounts (oaid, created_at) VALUES (?, ?) ON CONFLICT (oaid) WHERE oaid <> '' DO NOTHING RETURNING id`,
-        [oaid, this.now()],
-      );
-      if (made) await this.db.run('UPDATE accounts SET nickname = ? WHERE id = ?', [`用户${made.id}`, made.id]);
-      return (await this.one(ACCOUNT_BY.oaid, [oaid]))!;
+      // One first sign-in of a device at a time, on any instance: the second finds the first's account.
+      await this.db.lock('device:' + sha256Hex(oaid));
+      const again = await this.one(ACCOUNT_BY.oaid, [oaid]);
+      if (again) return again;
+      if (!(await mayCreate())) return null;
+      const made = await this.db.get<{ id: number }>('INSERT INTO accounts (oaid, created_at) VALUES (?, ?) RETURNING id', [oaid, this.now()]);
+      await this.db.run('UPDATE accounts SET nickname = ? WHERE id = ?', [`用户${made!.id}`, made!.id]);
+      return this.byId(made!.id);
     });
   }
 
@@ -309,7 +374,7 @@ export class AccountService {
     });
     if (!admitted) return { ok: false, reason: 'throttled', info: THROTTLE_MESSAGE };
     const stored = admitted.pass_hash ?? (await this.dummy());
-    const match = await verifyPassword(password, stored);
+    const match = await this.hashGate.run(() => verifyPassword(password, stored), 'signIn');
     if (match && admitted.pass_hash) {
       await this.accountThrottle.reset(accountKey);
       await this.clientThrottle.forgive(clientKey);

@@ -5,14 +5,17 @@
  * - Anyone else has `FREE_QUESTIONS_PER_DAY` free answers per account and local calendar day
  *   (10 unless configured); after those, each answer spends 1 point. With no free answer and
  *   no point left the service answers code 1: "今日免费次数已用完，开通会员或充值积分后可继续使用".
- * - A picture costs 4 points for every account, members included, and the free answers do not
- *   cover pictures: drawing is paid per picture, as the drawing page tells every user.
- *   Without enough points for all pictures asked the service answers code 1.
- * - Only answers actually given are paid for: the cost is taken before the model is asked, so
- *   parallel requests cannot overdraw, and given back in full when no answer comes (time-out,
- *   upstream error, empty answer). Taking, counting and giving back are each one transaction
- *   (one transaction together for an answer made in this process without waiting), and every
- *   points change is one ledger row, so the ledger always adds up.
+ * - A member draws `MEMBER_PICTURES_PER_DAY` pictures per local day (20 unless configured)
+ *   without spending points; past them, and for everyone else, a picture costs 4 points. The
+ *   free answers do not cover pictures. Without enough points for every picture asked beyond
+ *   the member's pictures the service answers code 1 and takes nothing.
+ * - Only answers actually given are paid for. The cost is taken before the model is asked, so
+ *   parallel requests cannot overdraw, and written as a reservation in the same transaction.
+ *   The transaction that counts the answer settles the reservation; one that ends without an
+ *   answer gives everything back. A reservation whose process died with it is given back, with
+ *   its own ledger row, once it is older than the model's time-out (at start and then now and
+ *   then), so no charge outlives its answer. Every points change is one ledger row, so the
+ *   ledger always adds up.
  * - An account counts as new (`newjoin` "1") while it is younger than one day or has been given
  *   fewer than 5 answers.
  */
@@ -27,13 +30,35 @@ export const NEW_ACCOUNT_ANSWERS = 5;
 export const ANSWERS_USED_UP = '今日免费次数已用完，开通会员或充值积分后可继续使用';
 export const PICTURE_POINTS_SHORT = '积分不足，充值积分或分享获得积分后可继续画图';
 
-/** What was taken for one request; handed back to `given` or `giveBack`. */
-export type Charge =
-  | { kind: 'member'; what: 'answer' | 'picture'; count: number }
-  | { kind: 'free'; what: 'answer'; count: 1; day: string }
-  | { kind: 'points'; what: 'answer' | 'picture'; count: number; points: number };
+export type ChargeKind = 'member' | 'free' | 'points';
 
-export type PointsCharge = Extract<Charge, { kind: 'points' }>;
+/**
+ * What was taken for one request; handed back to `given` or `giveBack`. `free` units came from
+ * the day's free answers (a member's pictures of the day for a picture), `points` from the account; `reservation` is its stored row (0 when
+ * nothing was taken).
+ */
+export interface Charge {
+  kind: ChargeKind;
+  what: 'answer' | 'picture';
+  count: number;
+  free: number;
+  points: number;
+  day: string;
+  reservation: number;
+}
+
+interface ReservationRow {
+  id: number;
+  account_id: number;
+  what: 'answer' | 'picture';
+  count: number;
+  free: number;
+  points: number;
+  day: string;
+}
+
+const unitCost = (what: 'answer' | 'picture') => (what === 'answer' ? POINTS_PER_ANSWER : POINTS_PER_PICTURE);
+const refundReason = (what: 'answer' | 'picture') => (what === 'answer' ? 'chat refund' : 'picture refund');
 
 export class Allowance {
   constructor(private readonly ctx: ServerContext) {}
@@ -42,28 +67,82 @@ export class Allowance {
     return this.ctx.config.freeQuestionsPerDay;
   }
 
-  /** Takes the cost of one answer; null when the allowance is used up (code 1). */
-  takeAnswer(account: Account): Promise<Charge | null> {
-    return this.ctx.db.transaction(async () => {
-      const { accounts, db } = this.ctx;
-      if (accounts.isMember(account)) return { kind: 'member', what: 'answer', count: 1 };
-      const day = localDay(this.ctx.now());
-      // The conditional upsert is the check, so free answers cannot be overdrawn from anywhere.
-      if (
-        this.freePerDay > 0 &&
-        (await db.run(
-          `INSERT INTO ai_usage (account_id, day, free_used) VALUES (?, ?, 1)
-           ON CONFLICT (account_id, day) DO UPDATE SET free_used = ai_usage.free_used + 1 WHERE ai_usage.free_used < ?`,
-          [account.id, day, this.freePerDay],
-        )) > 0
-      ) {
-        return { kind: 'free', what: 'answer', count: 1, day };
-      }
-      if (await accounts.spendPoints(account.id, POINTS_PER_ANSWER, 'chat')) {
-        return { kind: 'points', what: 'answer', count: 1, points: POINTS_PER_ANSWER };
-      }
-      return null;
+  /** The cost of one answer, taken inside the caller's transaction; null when used up. */
+  private async chargeAnswer(account: Account): Promise<Charge | null> {
+    const { accounts, db } = this.ctx;
+    const day = localDay(this.ctx.now());
+    const charge = (kind: ChargeKind, free: number, points: number): Charge => ({
+      kind, what: 'answer', count: 1, free, points, day, reservation: 0,
     });
+    if (accounts.isMember(account)) return charge('member', 0, 0);
+    // The conditional upsert is the check, so free answers cannot be overdrawn from anywhere.
+    if (
+      this.freePerDay > 0 &&
+      (await db.run(
+        `INSERT INTO ai_usage (account_id, day, free_used) VALUES (?, ?, 1)
+         ON CONFLICT (account_id, day) DO UPDATE SET free_used = ai_usage.free_used + 1 WHERE ai_usage.free_used < ?`,
+        [account.id, day, this.freePerDay],
+      )) > 0
+    ) {
+      return charge('free', 1, 0);
+    }
+    if (await accounts.spendPoints(account.id, POINTS_PER_ANSWER, 'chat')) return charge('points', 0, POINTS_PER_ANSWER);
+    return null;
+  }
+
+  /**
+   * The cost of `count` pictures, taken inside the caller's transaction: a member's pictures of
+   * the day first, then 4 points each; null (nothing taken) when the points do not cover the rest.
+   */
+  private async chargePictures(account: Account, count: number): Promise<Charge | null> {
+    const { db, accounts } = this.ctx;
+    const day = localDay(this.ctx.now());
+    const perDay = this.ctx.config.memberPicturesPerDay;
+    let free = 0;
+    if (accounts.isMember(account) && perDay > 0) {
+      // Read, then written below: the account's lock keeps another instance from doing the same between.
+      await db.lock(`account:${account.id}`);
+      const used = (await db.get<{ used: number }>('SELECT used FROM member_pictures WHERE account_id = ? AND day = ?', [account.id, day]))?.used ?? 0;
+      free = Math.max(0, Math.min(count, perDay - used));
+    }
+    const points = POINTS_PER_PICTURE * (count - free);
+    if (points > 0 && !(await accounts.spendPoints(account.id, points, 'picture'))) return null;
+    if (
+      free > 0 &&
+      (await db.run(
+        `INSERT INTO member_pictures (account_id, day, used) VALUES (?, ?, ?)
+         ON CONFLICT (account_id, day) DO UPDATE SET used = member_pictures.used + excluded.used WHERE member_pictures.used + excluded.used <= ?`,
+        [account.id, day, free, perDay],
+      )) !== 1
+    ) {
+      throw new Error('member pictures changed during their own transaction');
+    }
+    return { kind: points > 0 ? 'points' : 'member', what: 'picture', count, free, points, day, reservation: 0 };
+  }
+
+  /** Writes what a charge took as a reservation, in the transaction that took it. */
+  private async reserve(accountId: number, charge: Charge | null, ttlMs: number): Promise<Charge | null> {
+    if (!charge || (charge.free === 0 && charge.points === 0)) return charge;
+    const now = this.ctx.now();
+    const row = await this.ctx.db.get<{ id: number }>(
+      `INSERT INTO ai_reservations (account_id, what, count, free, points, day, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [accountId, charge.what, charge.count, charge.free, charge.points, charge.day, now, now + ttlMs],
+    );
+    return { ...charge, reservation: row!.id };
+  }
+
+  /**
+   * Takes the cost of one answer and reserves it for `ttlMs` (the model's time-out); null when
+   * the allowance is used up (code 1).
+   */
+  takeAnswer(account: Account, ttlMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
+    return this.ctx.db.transaction(async () => this.reserve(account.id, await this.chargeAnswer(account), ttlMs));
+  }
+
+  /** Takes the cost of `count` pictures and reserves it for `ttlMs`; null when not covered (code 1), and then nothing is taken. */
+  takePictures(account: Account, count: number, ttlMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
+    return this.ctx.db.transaction(async () => this.reserve(account.id, await this.chargePictures(account, count), ttlMs));
   }
 
   /**
@@ -74,45 +153,102 @@ export class Allowance {
    */
   answerNow<R extends { ok: boolean }>(account: Account, answer: () => R): Promise<{ charge: Charge; result: R } | null> {
     return this.ctx.db.transaction(async () => {
-      const charge = await this.takeAnswer(account);
+      const charge = await this.chargeAnswer(account);
       if (!charge) return null;
       const result = answer();
-      if (result.ok) await this.given(account.id, charge);
-      else await this.giveBack(account.id, charge);
+      await this.settleWithin(account.id, charge, result.ok ? 1 : 0, refundReason('answer'));
       return { charge, result };
     });
   }
 
-  /** Takes the cost of `count` pictures; null when the points do not cover them all (code 1). */
-  async takePictures(account: Account, count: number): Promise<PointsCharge | null> {
-    const points = POINTS_PER_PICTURE * count;
-    return (await this.ctx.accounts.spendPoints(account.id, points, 'picture'))
-      ? { kind: 'points', what: 'picture', count, points }
-      : null;
-  }
-
-  /** The answer was given: it counts towards the account's use. */
+  /** The answer was given: it counts towards the account's use and its reservation is settled. */
   async given(accountId: number, charge: Charge): Promise<void> {
-    const day = localDay(this.ctx.now());
-    const answers = charge.what === 'answer' ? charge.count : 0;
-    const pictures = charge.what === 'picture' ? charge.count : 0;
-    await this.ctx.db.run(
-      `INSERT INTO ai_usage (account_id, day, answers, pictures) VALUES (?, ?, ?, ?)
-       ON CONFLICT (account_id, day) DO UPDATE SET answers = ai_usage.answers + ?, pictures = ai_usage.pictures + ?`,
-      [accountId, day, answers, pictures, answers, pictures],
-    );
+    await this.settle(accountId, charge, charge.count);
   }
 
   /** No answer came: everything taken goes back. */
   async giveBack(accountId: number, charge: Charge): Promise<void> {
-    if (charge.kind === 'free') {
-      await this.ctx.db.run('UPDATE ai_usage SET free_used = free_used - 1 WHERE account_id = ? AND day = ? AND free_used > 0', [
-        accountId,
-        charge.day,
-      ]);
-    } else if (charge.kind === 'points') {
-      await this.ctx.accounts.addPoints(accountId, charge.points, `${charge.what === 'answer' ? 'chat' : 'picture'} refund`);
+    await this.settle(accountId, charge, 0);
+  }
+
+  /**
+   * `kept` of the charge's pictures (or its answer) were given; the rest goes back, paid ones
+   * first. Counting, settling and giving back are one transaction. False when the reservation
+   * had already been given back (its answer then counts without being paid for).
+   */
+  settle(accountId: number, charge: Charge, kept: number): Promise<boolean> {
+    return this.ctx.db.transaction(() => this.settleWithin(accountId, charge, kept, refundReason(charge.what)));
+  }
+
+  /** Takes a reservation away; its row, or undefined when another settlement or instance took it first. */
+  private release(id: number): Promise<ReservationRow | undefined> {
+    return this.ctx.db.get<ReservationRow>('DELETE FROM ai_reservations WHERE id = ? RETURNING id, account_id, what, count, free, points, day', [id]);
+  }
+
+  private async settleWithin(accountId: number, charge: Charge, kept: number, reason: string): Promise<boolean> {
+    let taken: Pick<Charge, 'what' | 'count' | 'free' | 'points' | 'day'> = charge;
+    let live = true;
+    if (charge.reservation) {
+      const row = await this.release(charge.reservation);
+      if (row) taken = row;
+      else live = false;
     }
+    if (live) await this.refund(accountId, taken, Math.max(0, taken.count - kept), reason);
+    if (kept > 0) {
+      const day = localDay(this.ctx.now());
+      const answers = charge.what === 'answer' ? kept : 0;
+      const pictures = charge.what === 'picture' ? kept : 0;
+      await this.ctx.db.run(
+        `INSERT INTO ai_usage (account_id, day, answers, pictures) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id, day) DO UPDATE SET answers = ai_usage.answers + ?, pictures = ai_usage.pictures + ?`,
+        [accountId, day, answers, pictures, answers, pictures],
+      );
+    }
+    return live;
+  }
+
+  /** Gives back `missing` units of what was taken: points first, then free units. */
+  private async refund(accountId: number, taken: Pick<Charge, 'what' | 'free' | 'points' | 'day'>, missing: number, reason: string): Promise<void> {
+    if (missing <= 0) return;
+    const cost = unitCost(taken.what);
+    const paidUnits = Math.min(missing, Math.floor(taken.points / cost));
+    if (paidUnits > 0) await this.ctx.accounts.addPoints(accountId, paidUnits * cost, reason);
+    const freeUnits = Math.min(missing - paidUnits, taken.free);
+    if (freeUnits > 0) {
+      const [table, column] = taken.what === 'answer' ? ['ai_usage', 'free_used'] : ['member_pictures', 'used'];
+      // CASE rather than MAX(): the two databases name the two-argument form differently.
+      await this.ctx.db.run(
+        `UPDATE ${table} SET ${column} = CASE WHEN ${column} > ? THEN ${column} - ? ELSE 0 END WHERE account_id = ? AND day = ?`,
+        [freeUnits, freeUnits, accountId, taken.day],
+      );
+    }
+  }
+
+  /**
+   * Gives back every reservation whose time ran out: its request died with its process, since a
+   * live one is settled before the model's time-out. One transaction and one ledger row each;
+   * taking the row away first makes each given back once, whichever instance gets there.
+   * Answers the number given back.
+   */
+  async reclaimExpired(): Promise<number> {
+    const expired = await this.ctx.db.all<{ id: number }>('SELECT id FROM ai_reservations WHERE expires_at <= ? ORDER BY id', [this.ctx.now()]);
+    let n = 0;
+    for (const { id } of expired) {
+      const done = await this.ctx.db.transaction(async () => {
+        const row = await this.release(id);
+        if (!row) return false;
+        await this.refund(row.account_id, row, row.count, `${row.what === 'answer' ? 'chat' : 'picture'} reclaimed`);
+        return true;
+      });
+      if (done) n++;
+    }
+    if (n) this.ctx.log('reservations given back', { count: n });
+    return n;
+  }
+
+  /** Reservations not yet settled (for the operator and the tests). */
+  async openReservations(): Promise<number> {
+    return (await this.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ai_reservations'))!.n;
   }
 
   /** Answers given to the account, all days together (pictures not counted). */

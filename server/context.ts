@@ -9,6 +9,7 @@ import type { ServerConfig } from './config';
 import { openPostgres, openSqlite, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { databasePictures, filePictures, type PictureStore } from './llm/picture';
+import { AddressLimits } from './limits';
 
 export type { Account } from './accounts';
 export type { AccountService } from './accounts';
@@ -29,7 +30,7 @@ export interface ServerContext {
    * Accounts and sessions:
    * - `bySession(utk)`: the account of a valid (known, unexpired, unrevoked) token, or null;
    * - `byId(id)`, `byUsername(name)`, `byUnionId(unionid)`: look-ups, null when absent;
-   * - `create(newAccount)` (async, hashes the password), `deviceAccount(oaid)` (find or create);
+   * - `create(newAccount)` (async, hashes the password), `deviceAccount(oaid, mayCreate?)` (find or create);
    * - `signIn(name, password, clientAddress)` (async, throttled) → `{ ok, account }` or `{ ok: false, info }`;
    * - `issueSession(id)` → a new token; `revokeSession(utk)`, `revokeAllSessions(id)`;
    * - `accountRecord(account, utk?)`: the `data` of an account answer;
@@ -39,6 +40,8 @@ export interface ServerContext {
    * - `extendMembership(id, { months?, days? })` → new end in ms.
    */
   accounts: AccountService;
+  /** Counts per client address (new accounts, orders), in the database. */
+  limits: AddressLimits;
   /** The clock of every rule that depends on time (tests move it). */
   now: () => number;
 }
@@ -84,5 +87,5 @@ export async function createContext(config: ServerConfig, options: ContextOption
     sink(line);
   };
   const pictures = db.dialect === 'postgres' ? databasePictures(db, now) : filePictures(config.dataDir);
-  return { config, db, log, accounts: new AccountService(db, config, now), pictures, now };
+  return { config, db, log, accounts: new AccountService(db, config, now), limits: new AddressLimits(db, now), pictures, now };
 }

@@ -11,6 +11,7 @@ import { roleListRequest } from '../../src/conversation/protocol';
 import { drawPicture } from '../llm/picture';
 import { SQL_LOOKING_TEXTS, startStubModel, type StubModel } from '../llm/testServer';
 import { anyText } from '../db/database';
+import { UNPAID_ORDER_KEPT_MS } from '../routes/weixin';
 import { asText, integrity, startTestServer, type TestServer } from '../testing';
 import { HAS_SQLI, recordFigures, sqliCorpus, STACK_MARK } from './report';
 
@@ -128,6 +129,8 @@ async function counts(): Promise<Counts> {
   const db = t.ctx.db;
   const out = {} as Counts;
   for (const table of COUNTED) out[table] = ((await db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
+  // Unpaid orders long expired are deleted by the next order; only the others count.
+  out.orders = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE paid_at IS NOT NULL OR expires_at >= ?', [t.clock.t - UNPAID_ORDER_KEPT_MS]))!.n;
   out.points = ((await db.get('SELECT SUM(points) AS n FROM accounts')) as { n: number }).n;
   out.answers = ((await db.get('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage')) as { n: number }).n;
   return out;

@@ -60,7 +60,8 @@ const MEMBERS = ['plat', 'gmodel', 'utype', 'utk', 'appid', 'vd', 'ref', 'openid
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const allowance = new Allowance(ctx);
-  const backend = createAiBackend(modelServiceSettings(ctx.config));
+  const settings = modelServiceSettings(ctx.config);
+  const backend = createAiBackend(settings);
   const refusedWords = refusedWordsOf(ctx.config.refusedWords);
 
   const accountData = async (account: Account) => {
@@ -139,7 +140,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const checked = await check(account, info, values.gmodel);
     if ('answer' in checked) return checked.answer;
 
-    const charge = await allowance.takeAnswer(account);
+    const charge = await allowance.takeAnswer(account, settings.chatTimeoutMs);
     if (!charge) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: await accountData(account) };
 
     const result = await backend.chat(checked.messages, abortOnDisconnect(reply).signal);
