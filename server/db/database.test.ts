@@ -51,11 +51,15 @@ describe(`data layer (${LEG})`, () => {
     const db = await open();
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
+    let begun!: () => void;
+    const started = new Promise<void>((r) => (begun = r));
     const inside = db.transaction(async () => {
       await insert(db, 'a', 1);
+      begun();
       await gate;
       throw new Error('changed my mind');
     });
+    await started;
     // Issued while the transaction holds its connection: it must neither join nor be lost.
     const outside = insert(db, 'z', 1);
     release();
