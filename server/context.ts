@@ -27,14 +27,14 @@ export interface ServerContext {
    */
   log: (msg: string, fields?: Record<string, unknown>) => void;
   /**
-   * Accounts and sessions:
+   * Accounts and sessions; every method that reads or writes the database answers a promise:
    * - `bySession(utk)`: the account of a valid (known, unexpired, unrevoked) token, or null;
    * - `byId(id)`, `byUsername(name)`, `byUnionId(unionid)`: look-ups, null when absent;
-   * - `create(newAccount)` (async, hashes the password), `deviceAccount(oaid, mayCreate?)` (find or create);
-   * - `signIn(name, password, clientAddress)` (async, throttled) → `{ ok, account }` or `{ ok: false, info }`;
+   * - `create(newAccount)` (hashes the password), `deviceAccount(oaid, mayCreate?)` (find or create);
+   * - `signIn(name, password, clientAddress)` (throttled) → `{ ok, account }` or `{ ok: false, info }`;
    * - `issueSession(id)` → a new token; `revokeSession(utk)`, `revokeAllSessions(id)`;
    * - `accountRecord(account, utk?)`: the `data` of an account answer;
-   * - `isMember(account)`, `pointsSummary(account)` (the `vip_jifen_hz` text);
+   * - `isMember(account)`, `pointsSummary(account)` (the `vip_jifen_hz` text): no database, answered at once;
    * - `addPoints(id, delta, reason)`, `spendPoints(id, n, reason)` → boolean,
    *   `addPointsDaily(id, delta, reason, perDay)` → boolean, `ledgerSum(id)`: atomic, one ledger row each;
    * - `extendMembership(id, { months?, days? })` → new end in ms.
