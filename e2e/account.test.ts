@@ -134,6 +134,8 @@ describe('account journey', () => {
       const qr = dialog.getByAltText('微信登陆二维码');
       await expect.poll(async () => (await qr.getAttribute('src')) ?? '', { timeout: 10000 }).toContain('/weixin/lib/getqrcode.php');
       await dialog.getByText('长按扫码或截屏相册登陆').waitFor();
+      // The status line belongs to the account and registration forms only, not under the QR.
+      await expect(dialog.getByRole('status').count()).resolves.toBe(0);
       const scanAddress = await embeddedAddress(qr);
       expect(new URL(scanAddress).pathname).toBe('/weixin/sim/scan');
 
@@ -150,6 +152,12 @@ describe('account journey', () => {
       await reloaded.getByText('(' + id + ')', { exact: true }).waitFor({ timeout: 20000 });
       await reloaded.getByRole('button', { name: '编辑' }).waitFor();
       await reloaded.getByRole('button', { name: /^开通会员【积分：\d+】$/ }).waitFor();
+      // The check answer carried a name and an avatar, so the page shows the account's, not "体验用户".
+      await reloaded.getByText('用户' + id, { exact: true }).waitFor();
+      await expect(reloaded.getByText('体验用户').count()).resolves.toBe(0);
+      const avatar = reloaded.getByRole('button', { name: '头像' }).locator('img');
+      await expect(avatar.getAttribute('src')).resolves.toBe(baseUrl() + '/data/avatar/default.png');
+      await expect.poll(() => avatar.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth === 128)).toBe(true);
       expect(app.foreignRequests).toEqual([]);
       expect(app.consoleErrors).toEqual([]);
     } finally {

@@ -56,7 +56,8 @@ it('draws a picture, previews it full screen, shows an unloadable answer as text
   expect([...drawQueries[0].keys()]).toEqual(['plat', 'utype', 'utk', 'appid', 'info', 'vd', 'openid', 'pn']);
   expect(drawQueries[0].get('info')).toBe("一只'橘猫' 在月光下");
   expect(drawQueries[0].get('utk')).toBe(account.utk);
-  await expect(screen.locator('.draw-row--user .draw-text').first().textContent()).resolves.toBe('一只"橘猫"\u00A0在月光下');
+  // The entry keeps U+00A0; the bubble shows an ordinary, breakable space.
+  await expect(screen.locator('.draw-row--user .draw-text').first().textContent()).resolves.toBe('一只"橘猫" 在月光下');
 
   const picture = screen.getByRole('img', { name: '生成的图片' }).first();
   await picture.waitFor();
@@ -64,6 +65,15 @@ it('draws a picture, previews it full screen, shows an unloadable answer as text
   const address = await picture.getAttribute('src');
   expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/data\/pictures\//);
   await screen.locator('.draw-waiting').waitFor({ state: 'detached' });
+  // The picture grew only once loaded; the end of the list (picture and "分享") is in view.
+  const list = screen.getByRole('log', { name: '绘画内容' });
+  const share = screen.getByRole('button', { name: '分享', exact: true });
+  await expect
+    .poll(async () => {
+      const [l, p, b] = [await list.boundingBox(), await picture.boundingBox(), await share.boundingBox()];
+      return !!l && !!p && !!b && p.y >= l.y && b.y + b.height <= l.y + l.height + 1;
+    })
+    .toBe(true);
 
   // Tap → full-screen preview of that picture; close it again.
   await screen.getByRole('button', { name: '查看大图' }).first().click();
@@ -88,7 +98,7 @@ it('draws a picture, previews it full screen, shows an unloadable answer as text
   await page.goto('about:blank');
   await page.goto(baseUrl() + '/#/pages/page_record/page_record?cla=bot2');
   const record = page.locator('section[data-page="pages/page_record/page_record"]');
-  await record.getByText('一只"橘猫"\u00A0在月光下').waitFor();
+  await record.getByText('一只"橘猫" 在月光下').waitFor();
   const stored = record.locator(`img[src="${address}"]`);
   await stored.waitFor();
   await expect.poll(() => loaded(stored)).toBe(true);

@@ -116,6 +116,29 @@ describe('tab bar and addresses', () => {
   });
 });
 
+describe('a tab page named by an address', () => {
+  const MY = '#/pages/page_info/page_info';
+  it.each([
+    ['opened at that address', true],
+    ['typed while the app runs', false],
+  ])('receives the address query in onLoad: act=vgzh opens the official-account popup (%s)', async (_name, atStart) => {
+    const app = await openApp(browser, atStart ? { path: '/' + MY + '?act=vgzh' } : {});
+    const { page } = app;
+    if (!atStart) {
+      // First the tab without a query, as a tap on the tab bar opens it: no popup.
+      await page.evaluate((h) => (location.hash = h), MY);
+      // Its own login dialog opens 300 ms after showing, after the popup's 100 ms would have.
+      await page.getByRole('dialog', { name: '帐号登陆' }).waitFor();
+      await expect(page.getByRole('dialog', { name: '微信公众号' }).count()).resolves.toBe(0);
+      await page.evaluate((h) => (location.hash = h), MY + '?act=vgzh');
+    }
+    await page.getByRole('dialog', { name: '微信公众号' }).waitFor();
+    await expect(page.locator('[data-page="pages/page_info/page_info"]').count()).resolves.toBe(1);
+    expect(app.consoleErrors).toEqual([]);
+    await app.close();
+  });
+});
+
 describe('launch arguments', () => {
   it('a start with extras puts the question into globalData', async () => {
     const extras = encodeURIComponent(JSON.stringify({ args: 'c=1&q=你好&再见' }));

@@ -90,9 +90,10 @@ describe('more page', () => {
     await page.getByRole('button', { name: '放大远程剪贴板内容' }).click();
     const collapse = page.getByRole('button', { name: '收起远程剪贴板内容' });
     await expect(collapse.getAttribute('aria-expanded')).resolves.toBe('true');
-    // The toggle shows a drawn icon (no emoji font needed), and the icon has loaded.
-    await expect(collapse.locator('img').getAttribute('src')).resolves.toBe('/static/img/note_collapse.png');
-    await expect.poll(() => collapse.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    // The toggle's own labels: "🔍" collapsed, "➖" expanded; its name says what it does.
+    await expect(collapse.textContent()).resolves.toBe('➖');
+    await collapse.click();
+    await expect(page.getByRole('button', { name: '放大远程剪贴板内容' }).textContent()).resolves.toBe('🔍');
 
     expect(app.consoleErrors).toEqual([]);
     expect(app.foreignRequests).toEqual([]);

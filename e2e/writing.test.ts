@@ -84,10 +84,11 @@ it('opens the writing page with its task in the address and sends the example', 
   await screen.getByRole('button', { name: task.sysexample, exact: true }).click();
   const answer = screen.locator('.chat-row--bot').last();
   await answer.waitFor();
-  await expect(lines(screen.locator('.chat-row--user .chat-text').first())).resolves.toEqual(['写一首关于\u00A0春天的小诗']);
+  // The question travels with U+00A0; bubbles show it as an ordinary, breakable space.
+  await expect(lines(screen.locator('.chat-row--user .chat-text').first())).resolves.toEqual(['写一首关于 春天的小诗']);
   const shown = (await lines(answer.locator('.chat-text'))).join('\n');
   expect(shown.startsWith('：')).toBe(true);
-  expect(shown).toContain('写一首关于\u00A0春天的小诗');
+  expect(shown).toContain('写一首关于 春天的小诗');
   expect(bodies).toHaveLength(1);
   expect(bodies[0].info).toBe('[{"role":"system","content":"你是一位诗人，"},{"role":"user","content":"写一首关于\u00A0春天的小诗"}]');
   expect(bodies[0]).not.toHaveProperty('pn');
@@ -146,8 +147,8 @@ it('translates on the translation page, keeping ordinary spaces of the answer', 
   await answer.waitFor();
   const served = await lines(answer.locator('.chat-text'));
   expect(served[0].startsWith('：')).toBe(true);
-  expect(served).toContain('原文：hello\u00A0world');
-  expect(served).toContain('译文：你好\u00A0世界');
+  expect(served).toContain('原文：hello world');
+  expect(served).toContain('译文：你好 世界');
 
   // The offline service never answers with an ordinary space (the question's spaces travel as
   // U+00A0), so the cleaning is shown on an answer as a model writes it.

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Draws every picture the app uses (icons, avatars, placeholders, animations)
 // from inline SVG sources written here, renders them with Chromium and writes
-// them into src/static/img/. Run: node scripts/draw-pictures.mjs
+// them into src/static/img/ (and the reference service's own pictures into
+// server/assets/). Run: node scripts/draw-pictures.mjs
 import { chromium } from 'playwright-core';
 import { PNG } from 'pngjs';
 import gifenc from 'gifenc';
@@ -13,7 +14,9 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const OUT = join(ROOT, 'src/static/img');
+const SERVICE_OUT = join(ROOT, 'server/assets');
 mkdirSync(OUT, { recursive: true });
+mkdirSync(SERVICE_OUT, { recursive: true });
 
 const GREEN = '#1AAD19';
 const GREEN_LIGHT = '#4CC94B';
@@ -135,7 +138,7 @@ function encodeIndexedPng(rgba, w, h) {
     chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', Buffer.alloc(0)),
   ]);
 }
-function writePng(name, pngBuf) {
+function writePng(name, pngBuf, dir = OUT) {
   const png = PNG.sync.read(pngBuf);
   const rgba = new Uint8Array(png.data);
   const full = PNG.sync.write(png, { deflateLevel: 9 });
@@ -156,7 +159,7 @@ function writePng(name, pngBuf) {
     }
     if (max <= 40 && sum / rgba.length <= 1.5) best = indexed;
   }
-  writeFileSync(join(OUT, name), best);
+  writeFileSync(join(dir, name), best);
   console.log(name.padEnd(24), String(best.length).padStart(7), 'bytes', best === full ? 'rgba' : 'palette');
 }
 
@@ -318,14 +321,6 @@ const actClear = act(`
   <path d="M20.5 20 V34 M27.5 20 V34"/>`);
 const actClose = act(`<circle cx="24" cy="24" r="18"/><path d="M17.5 17.5 L30.5 30.5 M30.5 17.5 L17.5 30.5"/>`);
 
-// ---- quick-note toggles (48x48): a magnifier with a plus to enlarge, with a minus to shrink back
-const GREY_TOGGLE = '#5F6368';
-const zoomIcon = (plus) => svg(48, 48, `<g fill="none" stroke="${GREY_TOGGLE}" stroke-width="3.2" stroke-linecap="round" stroke-linejoin="round">
-  <circle cx="21" cy="21" r="12.5"/><path d="M30.2 30.2 L40 40"/>
-  <path d="M15 21 H27${plus ? ' M21 15 V27' : ''}"/></g>`);
-const noteExpand = zoomIcon(true);
-const noteCollapse = zoomIcon(false);
-
 // ---- my-page row icons (64x64, colourful flat)
 const rowCrown = svg(64, 64, `
   <path d="M11 47 L7.5 21 L21.5 32 L32 14 L42.5 32 L56.5 21 L53 47 Z" fill="#FFC233" stroke="#FFC233" stroke-width="3" stroke-linejoin="round"/>
@@ -439,6 +434,22 @@ const myImg = svg(128, 128, `
   <g clip-path="url(#c)" fill="#BEC5CE">
     <circle cx="64" cy="50" r="21"/>
     <path d="M20 128 C 20 96 40 80 64 80 C 88 80 108 96 108 128 Z"/>
+  </g>`);
+
+// ---- the reference service's default account avatar (128x128): a warm round face, unlike the
+// app's grey placeholder, so a signed-in account is told apart at a glance
+const serviceAvatar = svg(128, 128, `
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#FFD08A"/><stop offset="1" stop-color="#FF9F68"/></linearGradient>
+    <clipPath id="c"><circle cx="64" cy="64" r="64"/></clipPath>
+  </defs>
+  <circle cx="64" cy="64" r="64" fill="url(#bg)"/>
+  <g clip-path="url(#c)">
+    <path d="M18 128 C 18 98 38 84 64 84 C 90 84 110 98 110 128 Z" fill="#FFF4E6"/>
+    <circle cx="64" cy="52" r="24" fill="#FFF4E6"/>
+    <circle cx="55.5" cy="50" r="3.4" fill="#7A4A2A"/><circle cx="72.5" cy="50" r="3.4" fill="#7A4A2A"/>
+    <path d="M56 60 q8 6.5 16 0" fill="none" stroke="#7A4A2A" stroke-width="3" stroke-linecap="round"/>
+    <circle cx="50" cy="58" r="3.6" fill="#FFB38A" opacity=".8"/><circle cx="78" cy="58" r="3.6" fill="#FFB38A" opacity=".8"/>
   </g>`);
 
 // ---- the drawing page start picture (512x512 jpg)
@@ -583,13 +594,13 @@ const PNGS = [
   ['bot_head.png', botHead], ['head_bot.png', headBot], ['myimg.png', myImg],
   ['share1.png', actShare], ['copy.png', actCopy], ['refresh.png', actRefresh],
   ['clear.png', actClear], ['icon_close.png', actClose],
-  ['note_expand.png', noteExpand], ['note_collapse.png', noteCollapse],
   ['remen.png', rowCrown], ['friend_r.png', rowFriends], ['gzh.png', rowBubble],
   ['kefu2.png', rowHeadset], ['setting1.png', rowGear],
   ['logo_ai_128.png', logo(128)], ['icon-192.png', logo(192)], ['icon-512.png', logoMaskable(512)],
   ['gzh_qr.png', gzhQr], ['img-pcqvbx.png', desktop],
 ];
 const JPGS = [['aihuitu2.jpg', paint, 84], ['ewm.jpg', ewm, 88]];
+const SERVICE_PNGS = [['avatar.png', serviceAvatar]];
 
 const size = (s) => s.match(/width="(\d+)" height="(\d+)"/).slice(1).map(Number);
 
@@ -610,6 +621,10 @@ try {
     const { w, h } = await show(s);
     const buf = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } });
     writePng(name, buf);
+  }
+  for (const [name, s] of SERVICE_PNGS) {
+    const { w, h } = await show(s);
+    writePng(name, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } }), SERVICE_OUT);
   }
   for (const [name, s, quality] of JPGS) {
     const { w, h } = await show(s);

@@ -30,6 +30,9 @@ interface AccountRow extends Omit<Account, 'vipUntil' | 'txtMax'> {
 }
 
 /** The columns of `AccountRow`: the password hash and the device record are never read with an account. */
+/** Path of the default avatar picture on this service (served by routes/avatar.ts). */
+export const DEFAULT_AVATAR_PATH = '/data/avatar/default.png';
+
 const ACCOUNT_COLUMNS = 'id, username, nickname, avatar, wxopenid, wxunionid, oaid, points, vip_until, txt_max';
 /** Account look-ups, one text each (a prepared statement is found by its text). */
 const ACCOUNT_BY: Record<'id' | 'username' | 'wxunionid' | 'oaid', string> = {
@@ -416,6 +419,14 @@ export class AccountService {
     return account.vipUntil > this.now();
   }
 
+  /**
+   * The account's avatar address: its own, else the picture this service serves for every
+   * account, so answers always carry a name and an avatar together.
+   */
+  avatarAddress(account: Account): string {
+    return account.avatar || this.config.publicOrigin + DEFAULT_AVATAR_PATH;
+  }
+
   /** `vip_jifen_hz`: "VIP有效期至YYYY-MM-DD" while a membership runs, else the points as decimal text. */
   pointsSummary(account: Account): string {
     return this.isMember(account) ? `VIP有效期至${localDay(account.vipUntil)}` : String(account.points);
@@ -431,7 +442,7 @@ export class AccountService {
       vip_jifen_hz: this.pointsSummary(account),
       wxopenid: account.wxopenid,
       nickname: account.nickname,
-      headimgurl: account.avatar,
+      headimgurl: this.avatarAddress(account),
       txt_max: account.txtMax,
     };
     if (utk) record.utk = utk;

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The build's own version, answered by the update service when its table says nothing. */
-export const BUILD_VERSION = { versionName: '33.1116', versionCode: 1009 } as const;
+export { BUILD_VERSION } from '../common/version';
 
 /** scrypt cost used for every stored password; a deployment never goes below it. */
 export const MIN_SCRYPT_N = 131072;

@@ -34,6 +34,7 @@ export interface ServerContext {
    * - `signIn(name, password, clientAddress)` (throttled) → `{ ok, account }` or `{ ok: false, info }`;
    * - `issueSession(id)` → a new token; `revokeSession(utk)`, `revokeAllSessions(id)`;
    * - `accountRecord(account, utk?)`: the `data` of an account answer;
+   * - `avatarAddress(account)`: its avatar, else the service's default picture;
    * - `isMember(account)`, `pointsSummary(account)` (the `vip_jifen_hz` text): no database, answered at once;
    * - `addPoints(id, delta, reason)`, `spendPoints(id, n, reason)` → boolean,
    *   `addPointsDaily(id, delta, reason, perDay)` → boolean, `ledgerSum(id)`: atomic, one ledger row each;

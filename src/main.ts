@@ -7,6 +7,7 @@ import { DEFAULT_WINDOW_TITLE, PAGES, TAB_BAR } from './app/pageTable';
 import { resolveSettings } from './app/settings';
 import { buildGVar } from './app/config';
 import { dialogComponents } from './dialogs';
+import { BUILD_VERSION } from '../common/version';
 
 // The entry tab and its editor library load while the rest of the start-up runs, instead of
 // one after the other.
@@ -20,7 +21,7 @@ const p = createBrowserPlatform({
   pages: registrations,
   tabBar: TAB_BAR,
   defaultTitle: DEFAULT_WINDOW_TITLE,
-  identity: { appName: '霁禾', appVersion: '33.1116', appVersionCode: 1009, packageName: settings.packageName },
+  identity: { appName: '霁禾', appVersion: BUILD_VERSION.versionName, appVersionCode: BUILD_VERSION.versionCode, packageName: settings.packageName },
 });
 installPlatform(p);
 const g = buildGVar(settings);

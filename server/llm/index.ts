@@ -14,6 +14,7 @@ import {
   type ModelServiceSettings,
 } from './openai';
 import { drawPicture } from './picture';
+import { stripMarkup, withPlainTextInstruction } from './plainText';
 
 export type { ChatResult, ImageResult, ModelFailure, ModelFailureKind } from './openai';
 
@@ -67,7 +68,11 @@ export function createAiBackend(settings: ModelServiceSettings): AiBackend {
   }
   return {
     offline: false,
-    chat: (messages, signal) => chatCompletion(settings, messages, signal),
+    // Bubbles show plain text: ask for it, and take off the markup that comes back anyway.
+    chat: async (messages, signal) => {
+      const r = await chatCompletion(settings, withPlainTextInstruction(messages), signal);
+      return r.ok ? { ok: true, text: stripMarkup(r.text) } : r;
+    },
     images: (description, count, signal) => generateImages(settings, description, count, signal),
   };
 }

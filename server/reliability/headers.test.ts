@@ -83,6 +83,7 @@ const SAMPLES: Sample[] = [
   { route: 'GET /data/jifen-add', url: () => `/data/jifen-add?sendsrc=share&utype=utk&utk=${utk}`, account: true },
   { route: 'POST /data/chatai-gpt', url: () => '/data/chatai-gpt', init: () => json({ utype: 'utk', utk, gmodel: '4', info: '你好' }), account: true },
   { route: 'GET /data/chatai-generateimg', url: () => `/data/chatai-generateimg?utype=utk&utk=${utk}&info=x`, account: true },
+  { route: 'GET /data/avatar/default.png', url: () => '/data/avatar/default.png' },
   { route: 'GET /data/pictures/:name', url: () => picture },
   { route: 'GET /data/pictures/:name', url: () => PICTURE_PATH + 'f'.repeat(32) + '.png' },
   { route: 'POST /data/txt_save', url: () => '/data/txt_save', init: () => form({ utype: 'utk', utk, txt: '文字' }), account: true },

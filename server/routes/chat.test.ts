@@ -6,6 +6,7 @@ import { ANSWERS_USED_UP } from '../allowance';
 import type { ServerConfig } from '../config';
 import { startStubModel, startAiTestServer, type StubModel, type AiTestServer } from '../llm/testServer';
 import { OFFLINE_MARK } from '../llm/offline';
+import { PLAIN_TEXT_INSTRUCTION } from '../llm/plainText';
 
 let t: AiTestServer | null = null;
 let stub: StubModel | null = null;
@@ -172,7 +173,8 @@ describe('/data/chatai-gpt with a model service', () => {
     expect(stub!.requests[0]).toMatchObject({
       path: '/v1/chat/completions',
       authorization: 'Bearer sk-canary-key',
-      body: { model: 'stub', messages: [{ role: 'system', content: SYSTEM }, { role: 'user', content: question }] },
+      // The service adds its plain-text instruction to the page's role.
+      body: { model: 'stub', messages: [{ role: 'system', content: SYSTEM + '\n' + PLAIN_TEXT_INSTRUCTION }, { role: 'user', content: question }] },
     });
     expect(json.code).toBe(0);
     expect(json.retmsg).toBe(escapeText(text));

@@ -8,6 +8,7 @@ import type { RouteModule } from '../context';
 export const routeModules: Array<() => Promise<RouteModule>> = [
   () => import('./notice'),
   () => import('./account'),
+  () => import('./avatar'),
   () => import('./weixin'),
   () => import('./update'),
   () => import('./pages'),

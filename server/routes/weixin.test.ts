@@ -2,6 +2,7 @@ import net from 'node:net';
 import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_AVATAR_PATH } from '../accounts';
 import { DEFAULT_PLAN_CODES } from '../config';
 import { createAccount } from '../seed';
 import { startTestServer, type TestServer } from '../testing';
@@ -77,7 +78,7 @@ describe('QR login', () => {
       id: account.id,
       jfhz: '0',
       nickname: account.nickname,
-      headimgurl: account.avatar,
+      headimgurl: t.ctx.config.publicOrigin + DEFAULT_AVATAR_PATH,
     });
     expect((await t.ctx.accounts.bySession(signed.utk))?.id).toBe(account.id);
 
@@ -85,6 +86,29 @@ describe('QR login', () => {
     expect(again.errcode).toBe(1);
     expect(again.utk).toBeUndefined();
     expect((await approve(qrid, 'scan@example.com', 'scanpass')).status).toBe(410);
+  });
+
+  // The app takes a name and an avatar only together: without an avatar it keeps "体验用户".
+  it.each<[string, string, string | null]>([
+    ['an account without an avatar gets the picture the service serves', 'plain@example.com', null],
+    ['an account with its own avatar keeps it', 'own@example.com', 'https://img.example.com/own.png'],
+  ])('%s', async (_name, username, own) => {
+    await createAccount(t.ctx, username, 'scanpass', own ? { avatar: own } : {});
+    const { qrid } = await newQr();
+    await approve(qrid, username, 'scanpass');
+    const signed = (await check(qrid)).body;
+    expect(signed.nickname).toMatch(/^用户\d+$/);
+    expect(signed.headimgurl).toBe(own ?? t.ctx.config.publicOrigin + DEFAULT_AVATAR_PATH);
+    const record = t.ctx.accounts.accountRecord((await t.ctx.accounts.byUsername(username))!);
+    expect(record).toMatchObject({ nickname: signed.nickname, headimgurl: signed.headimgurl });
+  });
+
+  it('serves the default avatar as a picture', async () => {
+    const { status, res } = await t.get(DEFAULT_AVATAR_PATH);
+    expect(status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    const png = PNG.sync.read(Buffer.from(await (await fetch(t.base + DEFAULT_AVATAR_PATH)).arrayBuffer()));
+    expect([png.width, png.height]).toEqual([128, 128]);
   });
 
   it('lets nobody approve or collect an expired code', async () => {

@@ -89,7 +89,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       id: account.id,
       jfhz: accounts.pointsSummary(account),
       nickname: account.nickname,
-      headimgurl: account.avatar,
+      headimgurl: accounts.avatarAddress(account),
     };
   });
 

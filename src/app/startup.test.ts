@@ -250,6 +250,19 @@ describe('helpers', () => {
     expect(p.feedback.alerts).toEqual(['当前环境不支持微信操作!']);
   });
 
+  it.each([
+    ['flag and question', 'c=1&q=hi', true],
+    ['no flag', 'q=x', false],
+    ['no question', 'c=1&x', false],
+  ])('checkArguments logs args as soon as it is read (%s)', (_name, args, split) => {
+    const { app } = createFakeApp([], (p) => (p.system.launch = { extras: JSON.stringify({ args }), source: 'plain' }));
+    checkArguments(app);
+    const text = app.log.read();
+    expect(text).toContain('args>：\n' + JSON.stringify(args));
+    expect(text.includes('q>：')).toBe(split);
+    expect(text.includes('Shortcut-exception:> ')).toBe(!split);
+  });
+
   it('checkArguments writes the launch entries only to the debug log', () => {
     const { app, p } = createFakeApp([], (p) => (p.system.launch = { extras: '{"args":"c=1&q=hi"}', source: 'shortcut' }));
     checkArguments(app);

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import type { App } from './app';
 import { storedInt } from './globalData';
-import { parseLaunchArgs } from './launchArgs';
+import { readLaunchArgs, splitLaunchArgs } from './launchArgs';
 
 export const NOTICE_INTERVAL_MS = 86000000;
 export const UPDATE_OFFER_INTERVAL_MS = 302400000;
@@ -34,8 +34,10 @@ export function checkArguments(app: App): void {
   try {
     const extras = launch.extras;
     app.setPrintCsData(false, 'mRunArg>', extras);
-    const parsed = parseLaunchArgs(extras);
-    app.setPrintCsData(false, 'args>', parsed.args);
+    const args = readLaunchArgs(extras);
+    // Logged before it is split, so a text without a flag or question still shows what came.
+    app.setPrintCsData(false, 'args>', args);
+    const parsed = splitLaunchArgs(args);
     app.setPrintCsData(false, 'c>', parsed.flag);
     app.setPrintCsData(false, 'q>', parsed.question);
     const g = app.globalData;

@@ -2,7 +2,7 @@ import { platform } from '../platform';
 import { classifyAddress } from '../platform/address';
 import type { App, UpdateApi } from './app';
 import type { Feature } from './boot';
-import type { GlobalData } from './globalData';
+import { storedInt, type GlobalData } from './globalData';
 import { host } from './host';
 import { PAGES } from './pageTable';
 
@@ -10,6 +10,12 @@ import { PAGES } from './pageTable';
 export const DEFAULT_OFFER_WAIT_MS = 300000;
 export const UPDATE_TIMEOUT_MS = 300000;
 export const MANIFEST_TIMEOUT_MS = 60000;
+/**
+ * Storage key of the version code of the last hot update applied. After the reload the build
+ * may still be the old one (the service offers a build it does not serve yet); without this the
+ * update page, reopened from the address, would reload again without end.
+ */
+export const APPLIED_CODE_KEY = 'upAppliedCode';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -35,14 +41,22 @@ export function updateUrl(updateHost: string, packageName: string, now: number):
  * The decision on an update answer, applied to the update state of `globalData`.
  * Anything that is not a JSON object changes nothing.
  */
-export function applyUpdateAnswer(g: GlobalData, local: { versionName: string; versionCode: number }, answer: unknown): void {
+export function applyUpdateAnswer(
+  g: GlobalData,
+  local: { versionName: string; versionCode: number },
+  answer: unknown,
+  appliedCode = 0,
+): 'applied-already' | void {
   if (!isRecord(answer)) return;
   g.up_versionRem = text(answer.versionRem);
   const name = text(answer.versionName);
   const code = integer(answer.versionCode);
   if (name === '' || !Number.isFinite(code) || code === 0) return;
   if (name === local.versionName) {
-    if (local.versionCode < code) g.up_wgtPath = text(answer.wgtPath);
+    if (local.versionCode >= code) return;
+    // A hot update is applied at most once per offered version.
+    if (code <= appliedCode) return 'applied-already';
+    g.up_wgtPath = text(answer.wgtPath);
   } else {
     g.up_appPath = text(answer.appPath);
   }
@@ -90,6 +104,12 @@ export function installUpdate(app: App, callbacks: { success?: () => void; fail:
       success: (res) => {
         const local = { packageName: g.appNameE, versionName: info.appVersion, versionCode: info.appVersionCode };
         if (res.statusCode < 200 || res.statusCode > 299 || !acceptableManifest(res.data, local)) return callbacks.fail('manifest does not fit this build');
+        try {
+          p.storage.setStorageSync(APPLIED_CODE_KEY, res.data.versionCode);
+        } catch {
+          // Without the mark the next start could apply it again: better not to reload at all.
+          return callbacks.fail('cannot remember the applied version');
+        }
         p.system.reloadBuild();
         callbacks.success?.();
       },
@@ -120,7 +140,11 @@ export class Update implements UpdateApi {
       timeout: UPDATE_TIMEOUT_MS,
       success: (res) => {
         const info = p.system.getSystemInfoSync();
-        applyUpdateAnswer(app.globalData, { versionName: info.appVersion, versionCode: info.appVersionCode }, res.data);
+        const applied = storedInt(p.storage.getStorageSync(APPLIED_CODE_KEY), 0);
+        const local = { versionName: info.appVersion, versionCode: info.appVersionCode };
+        if (applyUpdateAnswer(app.globalData, local, res.data, applied) === 'applied-already') {
+          app.setPrintCsData(false, '>>热更新已应用过，当前版本号仍为>', { running: info.appVersionCode, applied });
+        }
       },
       // A failed check tells the user nothing; no update is known this run.
     });

@@ -3,7 +3,7 @@ import { createFakeApp } from '../../test/fakeApp';
 import type { App } from './app';
 import type { FakePlatform } from '../platform/memory';
 import { sessionFeature } from '../account/session';
-import { updateFeature } from './update';
+import { APPLIED_CODE_KEY, updateFeature } from './update';
 import { UpdatePage } from './updatePage';
 import { PAGES } from './pageTable';
 
@@ -62,6 +62,36 @@ describe('update page', () => {
     await vi.advanceTimersByTimeAsync(501);
     expect(p.system.reloads).toBe(1);
     expect(p.feedback.modals).toEqual([]);
+  });
+
+  describe('a hot update is applied at most once per offered version', () => {
+    // One start: the update service offers `offered`, its manifest claims the same code.
+    async function start(appliedBefore: unknown, offered: number) {
+      ({ app, p } = createFakeApp([sessionFeature, updateFeature], (q) => {
+        if (appliedBefore !== undefined) q.storage.setStorageSync(APPLIED_CODE_KEY, appliedBefore);
+      }));
+      app.globalData.appNameE = 'com.jihe.assistant';
+      const W = 'https://dl.example.com/m-' + offered + '.json';
+      p.http.answer('/?pname=', { data: { versionName: '33.1116', versionCode: offered, versionRem: '', appPath: '', wgtPath: W } });
+      p.http.answer(W, { data: { packageName: 'com.jihe.assistant', versionName: '33.1116', versionCode: offered } });
+      app.detectionUpdate('com.jihe.assistant');
+      open();
+      await vi.advanceTimersByTimeAsync(501);
+      return { reloads: p.system.reloads, modals: p.feedback.modals.map((m) => m.content), applied: p.storage.getStorageSync(APPLIED_CODE_KEY) };
+    }
+
+    it('the start after the reload still runs the old build: no second reload, the page says it is up to date', async () => {
+      const first = await start(undefined, 1010);
+      expect(first).toEqual({ reloads: 1, modals: [], applied: 1010 });
+      const second = await start(first.applied, 1010);
+      expect(second).toEqual({ reloads: 0, modals: ['当前是最新版本！'], applied: 1010 });
+      expect(app.log.read()).toContain('>>热更新已应用过，当前版本号仍为>');
+      expect(app.log.read()).toContain('"running": 1009');
+    });
+
+    it('a later version is applied again', async () => {
+      await expect(start(1010, 1011)).resolves.toEqual({ reloads: 1, modals: [], applied: 1011 });
+    });
   });
 
   it('closed before 500 ms: no installation, no modal, no timer left', async () => {

@@ -184,6 +184,26 @@ describe('the answer handler by code', () => {
     expect(s.g.api.jiFen).toBe('12');
   });
 
+  it.each<[string, ScriptedAnswer, number]>([
+    ['an answer is counted and stored', { data: { code: 0, retmsg: '好' } }, 1],
+    ['a refusal opens nothing over the other page', { data: { code: 1, retmsg: '额度不足' } }, 0],
+  ])('leaving during the pre-send delay still sends the question: %s', async (_name, reply, counted) => {
+    const s = setup();
+    s.g.chatSendWait = 1000;
+    s.p.http.answer(CHAT, reply);
+    s.page.myPost('问题');
+    await vi.advanceTimersByTimeAsync(500);
+    s.page.onUnload();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(chatRequests(s)).toHaveLength(1);
+    expect(s.g.gUseCount).toBe(counted);
+    const stored = s.app.loadQA_List_Msg('bot', s.page.data.cMsgId);
+    expect(stored).toEqual(counted ? [{ q: '问题', a: '：好' }] : []);
+    expect(s.p.feedback.modals).toEqual([]);
+    expect(s.page.payDlg.data).toMatchObject({ isPayDlgShow: false });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('opens no dialog for a page that closed before its answer came', async () => {
     const s = setup({ signedIn: false });
     s.p.http.answer(CHAT, { data: { code: 1, retmsg: '额度不足' }, delay: 500 }, { data: { code: 6 }, delay: 500 });
@@ -413,6 +433,66 @@ describe('input box', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(s.page.data).toMatchObject({ inputMsg: '', sendText: '', isSendMsgBtnDisabled: true });
     expect(chatRequests(s)).toHaveLength(1);
+  });
+});
+
+describe('the input box keeps what the send did not take', () => {
+  const long = '长'.repeat(51);
+  it.each<[string, number]>([
+    ['question answering', 300],
+    ['writing', 1],
+  ])('%s: Enter on a refused question leaves it in the box to shorten', async (_name, ms) => {
+    const s = setup({ settings: { enterClearMs: ms } });
+    s.page.bindKeyInput(long);
+    s.page.onInEnter({ key: 'Enter', keyCode: 13 });
+    await vi.advanceTimersByTimeAsync(ms + 300);
+    expect(s.p.feedback.modals.map((m) => m.content)).toEqual([LENGTH_TEXT]);
+    expect(s.page.data).toMatchObject({ sendText: long, inputMsg: long, isSendMsgBtnDisabled: false });
+    expect(chatRequests(s)).toHaveLength(0);
+  });
+
+  it.each<[string, string, string]>([
+    ['typed right after Enter', '下一', '下一'],
+    ['typed after the key’s own line break', '\n下一', '下一'],
+    ['only the key’s line break', '\n', ''],
+    ['a line break typed after text', '下\n一', '下\n一'],
+  ])('the delayed clear after Enter keeps text %s', async (_name, typed, left) => {
+    const s = setup();
+    s.p.http.answer(CHAT, { data: { code: 0, retmsg: '好' }, delay: 5000 });
+    s.page.bindKeyInput('你好');
+    s.page.onInEnter({ key: 'Enter', keyCode: 13 });
+    s.page.bindKeyInput(typed);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(s.page.data).toMatchObject({ sendText: left, inputMsg: left, isSendMsgBtnDisabled: left === '' });
+  });
+
+  /** Enough of a text box for the line break: its value, selection and setRangeText. */
+  function textBox(value: string, start: number, end = start) {
+    return {
+      value,
+      selectionStart: start,
+      selectionEnd: end,
+      setRangeText(text: string, a: number, b: number) {
+        this.value = this.value.slice(0, a) + text + this.value.slice(b);
+        this.selectionStart = this.selectionEnd = a + text.length;
+      },
+    };
+  }
+
+  it.each<[string, ReturnType<typeof textBox>, string]>([
+    ['at the end', textBox('你好', 2), '你好\n'],
+    ['in the middle', textBox('你好', 1), '你\n好'],
+    ['over a selection', textBox('你们好', 1, 2), '你\n好'],
+  ])('Ctrl+Enter types a line break %s and sends nothing', async (_name, box, after) => {
+    const s = setup();
+    s.page.bindKeyInput(box.value);
+    const preventDefault = vi.fn();
+    s.page.onInEnter({ key: 'Enter', keyCode: 13, ctrlKey: true, target: box, preventDefault });
+    await vi.advanceTimersByTimeAsync(301);
+    expect(box.value).toBe(after);
+    expect(preventDefault).toHaveBeenCalledTimes(1);
+    expect(s.page.data).toMatchObject({ sendText: after, inputMsg: after });
+    expect(chatRequests(s)).toHaveLength(0);
   });
 });
 

@@ -146,6 +146,38 @@ export interface EnterKeyEvent {
   isComposing?: boolean;
   preventDefault?(): void;
   stopPropagation?(): void;
+  /** The input box the key was pressed in. */
+  target?: unknown;
+}
+
+interface TextBox {
+  value: string;
+  selectionStart: number | null;
+  selectionEnd: number | null;
+  setRangeText(text: string, start: number, end: number, mode: 'end'): void;
+}
+
+function isTextBox(t: unknown): t is TextBox {
+  return typeof t === 'object' && t !== null && typeof (t as TextBox).setRangeText === 'function' && typeof (t as TextBox).value === 'string';
+}
+
+/**
+ * Ctrl+Enter types a line break as Shift+Enter does; a text box types nothing for it by itself.
+ * Returns the box's new text, or null when the event came from no text box.
+ */
+export function typeLineBreak(e: EnterKeyEvent): string | null {
+  const box = e.target;
+  if (!isTextBox(box)) return null;
+  e.preventDefault?.();
+  const start = box.selectionStart ?? box.value.length;
+  const end = box.selectionEnd ?? start;
+  box.setRangeText('\n', start, end, 'end');
+  return box.value;
+}
+
+/** What the delayed clear after Enter leaves: the key's own line break goes, anything typed since stays. */
+export function afterEnterLeftover(text: string): string {
+  return text.replace(/^\r?\n/, '');
 }
 
 export type AnswerCallback = (answer: ConversationAnswer) => void;
@@ -346,15 +378,18 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
     this.data.talk.push(entry);
   }
 
-  /** Sends `sendText`; a re-ask only when the flag is strictly true (the screen passes a marker text). */
-  sendMsgTap(_event?: unknown, reAsk?: unknown): void {
+  /**
+   * Sends `sendText`; a re-ask only when the flag is strictly true (the screen passes a marker
+   * text). Answers false when the send was refused: the input box then keeps its text.
+   */
+  sendMsgTap(_event?: unknown, reAsk?: unknown): boolean {
     const app = this.app;
     this.setData({ loadLeft: '', postRef: reAsk === true ? '1' : '0' } as Partial<D>);
     const text = this.data.sendText;
     if (tooLongForFree(text, app.chkVIP())) {
       app.gShowModal(LENGTH_TITLE, LENGTH_TEXT);
       app.upUserInfo_UtkB();
-      return;
+      return false;
     }
     const question = toQuestion(text);
     this.append({ isBot: false, sentence: question });
@@ -363,6 +398,7 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
     this.talkToBot(info, (answer) => this.handleAnswer(question, answer));
     this.clearTextAndBanSend();
     this.afterSend();
+    return true;
   }
 
   protected afterSend(): void {}
@@ -373,7 +409,9 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
     const app = this.app;
     // Built now: `ref` and the session belong to this send, not to whatever happens during the delay.
     const request = this.requestFor(info);
-    this.later(() => {
+    // A plain timer: the request belongs to the send, so leaving the page during the delay
+    // still sends it and stores its answer; nothing opens over another page (see `modal`).
+    setTimeout(() => {
       platform().http.request({
         ...request,
         success: (res) => {
@@ -666,13 +704,25 @@ export class ChatPage<D extends ChatData = ChatData> extends ConversationPage<D>
   onInEnter(e: EnterKeyEvent): void {
     if (e.key !== 'Enter' && e.keyCode !== 13) return;
     if (e.isComposing === true || e.keyCode === 229) return;
-    if (e.shiftKey || e.ctrlKey) return;
+    if (e.shiftKey) return;
+    if (e.ctrlKey) {
+      const text = typeLineBreak(e);
+      if (text !== null) this.bindKeyInput(text);
+      return;
+    }
     if (!hasContent(this.data.sendText)) return;
     e.preventDefault?.();
     e.stopPropagation?.();
-    this.sendMsgTap(null, 'enter');
-    // The line break the key may still type goes away with this second clear.
-    this.later(() => this.clearTextAndBanSend(), this.settings.enterClearMs);
+    // A refused send keeps the text, so the user can shorten it.
+    if (!this.sendMsgTap(null, 'enter')) return;
+    // The line break the key may still type goes away with this second clear; what the user
+    // typed since the send stays.
+    this.later(() => {
+      const left = this.data.sendText;
+      const rest = afterEnterLeftover(left);
+      if (rest === '') this.clearTextAndBanSend();
+      else if (rest !== left) this.bindKeyInput(rest);
+    }, this.settings.enterClearMs);
   }
 
   // ------------------------------------------------------------ list operations

@@ -221,6 +221,23 @@ describe('the keyboard confirm key', () => {
     expect(s.page.data.isLoadState).toBe(sent);
     if (sent) expect(preventDefault).toHaveBeenCalled();
   });
+
+  it('types a line break with Ctrl where the caret is, and sends nothing', () => {
+    const s = setup();
+    s.page.bindKeyInput('画猫');
+    const box = {
+      value: '画猫',
+      selectionStart: 1,
+      selectionEnd: 1,
+      setRangeText(text: string, a: number, b: number) {
+        this.value = this.value.slice(0, a) + text + this.value.slice(b);
+      },
+    };
+    s.page.confirmSend({ key: 'Enter', ctrlKey: true, target: box, preventDefault: vi.fn() });
+    expect(box.value).toBe('画\n猫');
+    expect(s.page.data).toMatchObject({ sendText: '画\n猫', inputMsg: '画\n猫' });
+    expect(s.page.data.talk).toHaveLength(0);
+  });
 });
 
 describe('load, title and show', () => {
@@ -286,13 +303,16 @@ describe('load, title and show', () => {
     expect(s.p.http.requests).toEqual([]);
   });
 
-  it('leaves no timer running once closed with a request pending', async () => {
+  it('closed during the pre-send delay: the request still goes, nothing opens, no timer is left', async () => {
     const s = setup();
     s.p.http.answer(DRAW, { data: { code: 1, retmsg: '积分不足' }, delay: 500 });
     s.g.chatSendWait = 1000;
     s.page.myPost('画猫');
     s.page.onShow();
     s.page.onUnload();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(s.p.http.requests.filter((r) => r.url.includes(DRAW))).toHaveLength(1);
+    expect(s.p.feedback.modals).toEqual([]);
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -333,6 +353,18 @@ describe('the screen rows', () => {
       [false, false],
       [true, false],
     ]);
+  });
+
+  it.each<[string, (s: ReturnType<typeof setup>) => void]>([
+    ['a picture finishing its load', (s) => s.page.pictureLoaded()],
+    ['a picture failing to load', (s) => s.page.pictureFailed(PIC(1))],
+  ])('%s scrolls the list to its end again', async (_name, change) => {
+    const s = setup();
+    s.p.http.answer(DRAW, { data: { code: 0, retmsg: PIC(1) } });
+    await draw(s, '画');
+    const before = s.page.data.scrollTop;
+    change(s);
+    expect(s.page.data.scrollTop).toBe(before + 1);
   });
 
   it('a picture that fails to load turns into its text', async () => {

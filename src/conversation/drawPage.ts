@@ -6,9 +6,9 @@
 import type { RequestOptions } from '../platform';
 import { platform } from '../platform';
 import { classifyAddress } from '../platform/address';
-import { ConversationPage, conversationData, type ConversationData, type ConversationSettings, type EnterKeyEvent, type Example } from './chatPage';
+import { ConversationPage, conversationData, type ConversationData, type ConversationSettings, type EnterKeyEvent, type Example, typeLineBreak } from './chatPage';
 import { isLink } from './links';
-import { decideDrawingAnswer, drawingRequestText, sendEnabled, type ConversationAnswer, type MessageEntry } from './protocol';
+import { bubbleLines, decideDrawingAnswer, drawingRequestText, sendEnabled, type ConversationAnswer, type MessageEntry } from './protocol';
 
 export const DRAW_TIMEOUT_MS = 90000;
 export const DRAW_TIP = '请输入需要绘画的描述，比如背景是什么，风格是什么，包含什么元素，省略什么元素，光线亮度，绘画角度。';
@@ -75,7 +75,7 @@ export function drawBubble(entry: MessageEntry, index: number, broken: Readonly<
   if (entry.isBot && index > 0 && isPictureAddress(entry.sentence) && broken[entry.sentence] !== true) {
     return { kind: 'picture', src: entry.sentence };
   }
-  return { kind: 'text', lines: entry.sentence.split('\\n') };
+  return { kind: 'text', lines: bubbleLines(entry.sentence) };
 }
 
 export function drawData(s: ConversationSettings = DRAW_SETTINGS): DrawData {
@@ -133,12 +133,17 @@ export class DrawPage extends ConversationPage<DrawData> {
   /**
    * The keyboard's confirm key: an ordinary send. An Enter that confirms an input-method
    * candidate is typing; an empty box sends nothing (it would only ask for a blank picture);
-   * Shift+Enter types a line break.
+   * Shift+Enter and Ctrl+Enter type a line break.
    */
   confirmSend(e: EnterKeyEvent): void {
     if (e.key !== 'Enter' && e.keyCode !== 13) return;
     if (e.isComposing === true || e.keyCode === 229) return;
-    if (e.shiftKey || e.ctrlKey) return;
+    if (e.shiftKey) return;
+    if (e.ctrlKey) {
+      const text = typeLineBreak(e);
+      if (text !== null) this.bindKeyInput(text);
+      return;
+    }
     e.preventDefault?.();
     if (!sendEnabled(this.data.sendText)) return;
     this.sendMsgTap(null, 'confirm');
@@ -160,10 +165,19 @@ export class DrawPage extends ConversationPage<DrawData> {
     });
   }
 
+  /**
+   * A picture finished loading: it has only now grown to its height, so the end of the list
+   * (the picture and its share row) is brought into view again.
+   */
+  pictureLoaded(): void {
+    this.scrollToEnd();
+  }
+
   /** The picture of an address did not load: its entries show the text instead. */
   pictureFailed(address: string): void {
     if (this.data.brokenPictures[address]) return;
     this.setData({ brokenPictures: { ...this.data.brokenPictures, [address]: true } });
+    this.scrollToEnd();
   }
 
   djshare(): void {

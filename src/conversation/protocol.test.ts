@@ -4,6 +4,7 @@ import {
   PAGE_PROTOCOL,
   answerSentence,
   autoContinuousOn,
+  bubbleLines,
   buildRequestText,
   chatClean,
   copyText,
@@ -133,6 +134,19 @@ describe('chatClean', () => {
     ['only colons', '：', ''],
   ])('%s', (_name, input, expected) => {
     expect(chatClean(input)).toBe(expected);
+  });
+});
+
+describe('bubbleLines', () => {
+  // The cleaned and question forms join every Latin word with U+00A0; shown as such, a line
+  // could only break inside a word ("th|e").
+  it.each<[string, string, string[]]>([
+    ['a cleaned English answer', chatClean('the key considerations are'), ['the key considerations are']],
+    ['a question with spaces', toQuestion('what is it'), ['what is it']],
+    ['line breaks as backslash-n', 'one' + BN + 'two\u00A0three', ['one', 'two three']],
+    ['other white space stays', 'a\u3000b\tc', ['a\u3000b\tc']],
+  ])('%s', (_name, sentence, lines) => {
+    expect(bubbleLines(sentence)).toEqual(lines);
   });
 });
 

@@ -160,6 +160,15 @@ const WS_OR_BACKSLASH_T = new RegExp('[' + WS + ']|\\\\[tT]', 'g');
 const WS_ENDS = new RegExp('^[' + WS + ']+|[' + WS + ']+$', 'g');
 const NON_WS = new RegExp('[^' + WS + ']');
 
+/**
+ * The lines a bubble shows: each backslash + "n" pair is a line break, and the no-break spaces
+ * that questions and cleaned answers carry show as ordinary spaces, so Latin text wraps between
+ * words instead of inside them. Display only: stored, sent and copied texts keep U+00A0.
+ */
+export function bubbleLines(sentence: string): string[] {
+  return sentence.replace(/\u00A0/g, ' ').split('\\n');
+}
+
 /** True when the text contains anything but white space. */
 export function hasContent(text: string): boolean {
   return NON_WS.test(text);

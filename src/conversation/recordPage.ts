@@ -3,6 +3,7 @@ import { host } from '../app/host';
 import { Page } from '../app/page';
 import { platform, type PageQuery } from '../platform';
 import { isLink } from './links';
+import { bubbleLines } from './protocol';
 
 /** One message entry of a conversation: the user's question or the assistant's answer. */
 export interface TalkEntry {
@@ -39,9 +40,9 @@ export const TITLE_DELAY_MS = 10;
 export const SHOW_TITLE_DELAY_MS = 1;
 const TITLE_WORD = '最近记录';
 
-/** Splits at every two-character sequence backslash + "n". */
+/** Splits at every two-character sequence backslash + "n"; no-break spaces show as spaces. */
 export function textLines(sentence: string): string[] {
-  return sentence.split('\\n');
+  return bubbleLines(sentence);
 }
 
 export function bubbleOf(sentence: string, pictureBroken = false): Bubble {

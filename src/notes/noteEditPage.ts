@@ -17,6 +17,8 @@ export interface NoteFormData {
   focus: boolean;
   /** A save or delete is under way; the buttons wait for it so a double tap goes back once. */
   busy: boolean;
+  /** Which of the two is under way, so its button can say so. */
+  pending: '' | 'save' | 'delete';
 }
 
 export function emptyNote(key: string, ctime: string): NoteRecord {
@@ -27,8 +29,9 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-function toast(title: string): void {
-  platform().feedback.showToast({ title });
+/** Successes carry the platform's default tick; a failure never does. */
+function toast(title: string, failed = false): void {
+  platform().feedback.showToast(failed ? { title, icon: 'none' } : { title });
 }
 
 function decodeArg(v: string | undefined): string {
@@ -46,7 +49,7 @@ export abstract class NoteFormPage extends Page<NoteFormData> {
   protected abstract readonly savedToast: string;
 
   constructor(item: NoteRecord) {
-    super({ item, focus: true, busy: false });
+    super({ item, focus: true, busy: false, pending: '' });
   }
 
   override onLoad(_query: PageQuery): void {
@@ -67,14 +70,21 @@ export abstract class NoteFormPage extends Page<NoteFormData> {
     if (this.data.busy) return;
     const item = this.data.item;
     this.stamp(item);
-    this.setData({ busy: true });
-    notesStore().store({ ...item, value: { ...item.value } }, (ok) => {
-      this.setData({ busy: false });
-      if (ok) {
-        toast(this.savedToast);
-        host().navigateBack();
-      } else toast('保存失败');
-    });
+    this.setData({ busy: true, pending: 'save' });
+    notesStore().store({ ...item, value: { ...item.value } }, (ok) => this.settle(ok, this.savedToast, '保存失败'));
+  }
+
+  /**
+   * The end of a save or delete. Once the page has unloaded the user is elsewhere: going back
+   * again would leave the notes list as well, so there is neither toast nor navigation.
+   */
+  protected settle(ok: boolean, done: string, failed: string): void {
+    this.setData({ busy: false, pending: '' });
+    if (this.unloaded) return;
+    if (ok) {
+      toast(done);
+      host().navigateBack();
+    } else toast(failed, true);
   }
 }
 
@@ -113,14 +123,8 @@ export class NoteEditPage extends NoteFormPage {
 
   onDelete(): void {
     if (this.data.busy) return;
-    this.setData({ busy: true });
+    this.setData({ busy: true, pending: 'delete' });
     const item = this.data.item;
-    notesStore().destroy({ ...item, value: { ...item.value } }, (ok) => {
-      this.setData({ busy: false });
-      if (ok) {
-        toast('删除成功');
-        host().navigateBack();
-      } else toast('删除失败');
-    });
+    notesStore().destroy({ ...item, value: { ...item.value } }, (ok) => this.settle(ok, '删除成功', '删除失败'));
   }
 }

@@ -171,6 +171,33 @@ describe('note edit page', () => {
     expect(openList().cards.map((c) => c.key)).toEqual(['b']);
   });
 
+  it.each<[string, (page: NoteEditPage) => void, string]>([
+    ['a refused save', (page) => page.onSubmit({ title: 'x', content: '', ctime: '' }), '保存失败'],
+    ['a refused deletion', (page) => page.onDelete(), '删除失败'],
+  ])('%s toasts without the success tick', async (_name, act, title) => {
+    p.storage.setStorageSync(NOTES_KEY, [note('a', '2023-12-01')]);
+    const page = openEdit('a');
+    p.storage.refuseKeys.add(NOTES_KEY);
+    act(page);
+    await vi.runAllTimersAsync();
+    expect(p.feedback.toasts).toEqual([{ title, icon: 'none' }]);
+  });
+
+  it('a deletion answered after the user left: no toast and no second way back', async () => {
+    p.storage.setStorageSync(NOTES_KEY, [note('a', '2024-01-05')]);
+    p.http.answer('/api/delete', { data: { ret: 1 }, delay: 2000 });
+    const page = openEdit('a');
+    page.onDelete();
+    expect(page.data).toMatchObject({ busy: true, pending: 'delete' });
+    await vi.advanceTimersByTimeAsync(500);
+    p.navigator.stack.pop();
+    page.onUnload();
+    await vi.runAllTimersAsync();
+    expect(find('a')!.state).toBe(3);
+    expect(p.feedback.toasts).toEqual([]);
+    expect(p.navigator.stack.map((e) => e.path)).toEqual([PAGES.ybjIndex]);
+  });
+
   it('keeps the form as it is when the key is not stored, and sets its title after 10 ms', async () => {
     p.storage.setStorageSync(NOTES_KEY, [note('a', '2024-01-05')]);
     app.globalData.appNameC = '';

@@ -235,17 +235,25 @@ export class BrowserNavigator implements Navigator {
       .catch((err: unknown) => no(o, 'switchTab:fail ' + (err instanceof Error ? err.message : String(err))));
   }
 
-  private async openTab(reg: PageRegistration, fresh: boolean): Promise<void> {
-    let tab = fresh ? undefined : this.state.tabs.find((e) => e.path === reg.path);
+  /**
+   * Shows a tab page. In-app switches drop any query; an address the user opened (`address`)
+   * hands its query to the tab's `onLoad`, so such a tab is made anew for it.
+   */
+  private async openTab(reg: PageRegistration, fresh: boolean, address?: { query: Record<string, string>; queryText: string }): Promise<void> {
+    const withQuery = address !== undefined && address.queryText !== '';
+    const old = this.state.tabs.find((e) => e.path === reg.path);
+    let tab = fresh || withQuery ? undefined : old;
     const created = !tab;
     if (!tab) {
-      tab = await this.make(reg, {}, '');
+      tab = withQuery ? await this.make(reg, address.query, address.queryText) : await this.make(reg, {}, '');
       this.state.tabs = [...this.state.tabs.filter((e) => e.path !== reg.path), tab];
     }
     const current = this.top;
     if (current === tab && this.state.stack.length === 1) return;
     this.hideTop();
     for (const e of this.state.stack.slice(1).reverse()) this.unload(e);
+    // The instance the new one replaces ends like any closed page.
+    if (created && old) this.unload(old);
     this.state.stack = [tab];
     this.replace();
     if (created) this.loadPage(tab);
@@ -309,7 +317,7 @@ export class BrowserNavigator implements Navigator {
     }
     // The address bar moves on to the opened page; this entry is replaced, not stacked.
     history.replaceState({ jiheDepth: this.depth }, '', this.hash(this.top));
-    if (reg.tab) this.switchTab({ url: '/' + reg.path });
+    if (reg.tab) this.openTab(reg, false, splitPageUrl(m[1])).catch((err: unknown) => console.error(err));
     else this.navigateTo({ url: '/' + m[1] });
   }
 
@@ -324,7 +332,7 @@ export class BrowserNavigator implements Navigator {
     const { path } = splitPageUrl(m[1]);
     const reg = this.byPath.get(path);
     if (!reg || path === entryPath) return;
-    if (reg.tab) await this.openTab(reg, false);
+    if (reg.tab) await this.openTab(reg, false, splitPageUrl(m[1]));
     else
       await new Promise<void>((resolve) =>
         this.navigateTo({ url: '/' + m[1], complete: () => resolve() }),
