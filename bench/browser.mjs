@@ -6,12 +6,15 @@ import { ROOT, stats } from './lib.mjs';
 const VIEWPORT = { width: 390, height: 844 };
 const THROTTLE = 4;
 
-/** Runs in every page before its scripts: accepts the consent and stamps the moments we time. */
-function benchInit({ editors }) {
+/**
+ * Runs in every page before its scripts: accepts the consent and stamps the moments we time.
+ * `wait` names the marks a run waits for; `editors` how many filled editors make "editors".
+ */
+function benchInit({ editors, wait, input }) {
   try {
     localStorage.setItem('jihe.privacy-consent', 'accepted');
   } catch {}
-  const marks = { tabbar: null, editors: null, root: null, fcp: null };
+  const marks = { tabbar: null, shell: null, editor0: null, editors: null, root: null, input: null, fcp: null };
   let resolveDone;
   const done = new Promise((r) => (resolveDone = r));
   Object.defineProperty(window, '__bench', { value: { marks, done }, enumerable: false });
@@ -26,8 +29,7 @@ function benchInit({ editors }) {
     marks[name] = -1;
     setTimeout(() => {
       marks[name] = performance.now();
-      if (marks.tabbar > 0 && marks.editors > 0) resolveDone();
-      if (marks.root > 0 && (editors === 0 || marks.editors > 0)) resolveDone();
+      if (wait.every((m) => marks[m] > 0)) resolveDone();
     }, 0);
   };
   const check = () => {
@@ -35,13 +37,23 @@ function benchInit({ editors }) {
       const t = document.querySelector('.tabbar');
       if (t && visible(t)) stamp('tabbar');
     }
-    if (marks.editors === null && editors > 0) {
+    // The tab bar of the running shell: the app's Vue has mounted over the frame of the page.
+    if (marks.shell === null) {
+      const t = document.querySelector('#app[data-v-app] .tabbar');
+      if (t && visible(t)) stamp('shell');
+    }
+    if (editors > 0 && (marks.editor0 === null || marks.editors === null)) {
       const pm = document.querySelectorAll('.ProseMirror');
-      if (pm.length >= editors && [...pm].every((e) => e.textContent.trim() !== '') && pm[editors - 1].textContent.includes('Hello VeloQuill')) stamp('editors');
+      if (marks.editor0 === null && pm.length && pm[0].textContent.includes('链接') && visible(pm[0])) stamp('editor0');
+      if (marks.editors === null && pm.length >= editors && [...pm].every((e) => e.textContent.trim() !== '') && pm[editors - 1].textContent.includes('Hello VeloQuill')) stamp('editors');
     }
     if (marks.root === null) {
       const r = document.getElementById('root');
       if (r && visible(r) && (r.textContent.trim() !== '' || r.children.length)) stamp('root');
+    }
+    if (input && marks.input === null) {
+      const f = document.querySelector(input);
+      if (f && visible(f) && !f.disabled) stamp('input');
     }
   };
   // Checked once per frame after a change: the layout it reads is due before that paint anyway.
@@ -62,6 +74,9 @@ function benchInit({ editors }) {
   } catch {}
 }
 
+/** A slow mobile connection (the one Lighthouse uses for phones): 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
 export class Browser {
   constructor(browser, origin) {
     this.browser = browser;
@@ -73,9 +88,9 @@ export class Browser {
   }
 
   /** A fresh context (fresh profile, empty cache, no service workers), optionally CPU-throttled. */
-  async open({ origin = this.origin, editors = 3, throttle = THROTTLE, init, session = false } = {}) {
+  async open({ origin = this.origin, editors = 3, wait = editors ? ['tabbar', 'editors'] : ['root'], input = null, throttle = THROTTLE, network = null, init, session = false } = {}) {
     const context = await this.browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
-    await context.addInitScript(benchInit, { editors });
+    await context.addInitScript(benchInit, { editors, wait, input });
     if (init) await context.addInitScript(init.fn, init.arg);
     if (session && this.session) {
       await context.addInitScript(
@@ -98,12 +113,13 @@ export class Browser {
     await cdp.send('Network.enable');
     await cdp.send('Network.clearBrowserCache');
     if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    if (network) await cdp.send('Network.emulateNetworkConditions', network);
     return { context, page, cdp, close: () => context.close() };
   }
 
   /** One cold load; the marks in ms since navigation start, and the scripts and styles fetched by then. */
-  async coldLoad(url, { editors, origin, timeoutMs = 30000 }) {
-    const s = await this.open({ origin, editors });
+  async coldLoad(url, { editors, wait, input, origin, network, timeoutMs = 30000 }) {
+    const s = await this.open({ origin, editors, wait, input, network });
     try {
       await s.page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
       const marks = await s.page.evaluate(
@@ -111,7 +127,7 @@ export class Browser {
         timeoutMs,
       );
       marks.fcp = await s.page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
-      const until = Math.max(marks.editors ?? 0, marks.tabbar ?? 0, marks.root ?? 0);
+      const until = Math.max(marks.editors ?? 0, marks.tabbar ?? 0, marks.root ?? 0, marks.input ?? 0);
       const resources = await s.page.evaluate(() =>
         performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd, type: e.initiatorType })),
       );
@@ -122,31 +138,42 @@ export class Browser {
   }
 }
 
-/** Cold start of the app and of both floors, interleaved so drift hits all three alike. */
-export async function coldStart(b, origins, runs, log) {
+const LIBRARY_CHUNK = /\/assets\/library-[^/]*\.js$/;
+const DEEP_LINK = '/#/pages/page_bot/page_bot';
+
+/**
+ * Cold start of the app, of the app opened at a deep link and of both floors, interleaved so
+ * drift hits all alike. With `network`, every load goes over that emulated connection.
+ */
+export async function coldStart(b, origins, runs, log, { network = null } = {}) {
   const kinds = [
-    { name: 'app', origin: origins.app, editors: 3 },
-    { name: 'floor', origin: origins.floor, editors: 0 },
-    { name: 'editorFloor', origin: origins.editorFloor, editors: 1 },
+    { name: 'app', origin: origins.app, path: '/', editors: 3, wait: ['tabbar', 'shell', 'editor0', 'editors'] },
+    { name: 'deep', origin: origins.app, path: DEEP_LINK, editors: 0, wait: ['input'], input: '.conv-input' },
+    { name: 'floor', origin: origins.floor, path: '/', editors: 0, wait: ['root'] },
+    { name: 'editorFloor', origin: origins.editorFloor, path: '/', editors: 1, wait: ['editor0', 'editors'] },
   ];
   const samples = Object.fromEntries(kinds.map((k) => [k.name, []]));
   const fetched = {};
+  let deepLibrary = 0;
   let timeline = null;
   for (let i = 0; i <= runs; i++) {
     for (const k of kinds) {
-      const r = await b.coldLoad(k.origin + '/', { editors: k.editors, origin: k.origin });
+      const r = await b.coldLoad(k.origin + k.path, { ...k, network, timeoutMs: network ? 60000 : 30000 });
       if (r.marks.timedOut) log(`  ${k.name} run ${i}: timed out, marks ${JSON.stringify(r.marks)}`);
       if (i === 0) continue; // warm-up, discarded
       samples[k.name].push(r.marks);
       fetched[k.name] = r.fetched;
+      // The question page is ready without the editor library: nothing of it fetched by then.
+      if (k.name === 'deep' && r.resources.some((x) => LIBRARY_CHUNK.test(new URL(x.url).pathname) && x.start <= (r.marks.input ?? Infinity))) deepLibrary += 1;
       if (k.name === 'app' && i === 1) timeline = r.resources;
     }
   }
   const pick = (name, m) => stats(samples[name].map((s) => (s[m] > 0 ? s[m] : null)));
   return {
-    app: { tabbar: pick('app', 'tabbar'), editors: pick('app', 'editors'), fcp: pick('app', 'fcp') },
+    app: { tabbar: pick('app', 'tabbar'), shell: pick('app', 'shell'), editor0: pick('app', 'editor0'), editors: pick('app', 'editors'), fcp: pick('app', 'fcp') },
+    deep: { input: pick('deep', 'input'), libraryLoads: deepLibrary, runs },
     floor: { root: pick('floor', 'root'), fcp: pick('floor', 'fcp') },
-    editorFloor: { editors: pick('editorFloor', 'editors'), fcp: pick('editorFloor', 'fcp') },
+    editorFloor: { editor0: pick('editorFloor', 'editor0'), editors: pick('editorFloor', 'editors'), fcp: pick('editorFloor', 'fcp') },
     fetched,
     timeline,
   };
@@ -267,7 +294,7 @@ export async function openingPages(b, runs, log) {
   const result = { bot: [], more: [], notes: {} };
   const reasons = {};
   const myTab = async () => {
-    const s = await b.open({ session: true });
+    const s = await b.open({ session: true, wait: ['shell'] });
     await s.page.goto(b.origin + '/#/pages/page_info/page_info', { waitUntil: 'commit' });
     await s.page.evaluate(() => Promise.race([window.__bench.done, new Promise((r) => setTimeout(r, 20000))]));
     await s.page.locator('button[aria-label="更多"]').first().waitFor({ timeout: 15000 });

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -57,6 +57,9 @@ export async function buildReference(name) {
     plugins: [vue()],
     build: { outDir, emptyOutDir: true, target: 'es2020', sourcemap: false, chunkSizeWarningLimit: 2000 },
   });
+  // Served like the app's build: with its brotli and gzip copies, made by the build's own step.
+  const compress = `import(${JSON.stringify(pathToFileURL(path.join(ROOT, 'build', 'compress.ts')).href)}).then((m) => m.compressBuild(${JSON.stringify(outDir)}))`;
+  await run(TSX, ['-e', compress]);
   return outDir;
 }
 

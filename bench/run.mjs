@@ -3,13 +3,15 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT, OUT, buildApp, buildReference, buildSizes, fmt, kb, launchChromium, ratio, run, startServer, stats, table } from './lib.mjs';
-import { Browser, appendGrowth, coldStart, microInChromium, notesGrowth, openingPages, perPageBytes, profileColdStart } from './browser.mjs';
+import { Browser, SLOW_MOBILE, appendGrowth, coldStart, microInChromium, notesGrowth, openingPages, perPageBytes, profileColdStart } from './browser.mjs';
 import { floodFigures } from './flood.mjs';
 import { wireBytes } from './wire.mjs';
 import { chatBody, loadRoutes, signedIn } from './load.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
-// BENCH_ONLY=cold,pages,opening,append,notes,storage,profile,load,flood runs a subset (for working on one).
+// Each load over the emulated connection takes seconds: fewer rounds.
+const NET_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_NET_RUNS ?? 5)));
+// BENCH_ONLY=cold,network,pages,opening,append,notes,storage,profile,load,flood runs a subset (for working on one).
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const want = (key) => !ONLY || ONLY.has(key);
 const started = Date.now();
@@ -87,6 +89,9 @@ async function main() {
       coldStart(b, { app: srv.app.origin, floor: srv.floor.origin, editorFloor: srv.editorFloor.origin }, RUNS, log),
     );
     if (results.cold?.fetched?.app) results.wire = await step('bytes over the wire for the entry tab', () => wireBytes(srv.app.origin, results.cold.fetched.app));
+    if (want('network')) results.network = await step(`cold start over a slow mobile connection, ${NET_RUNS} runs after a warm-up, 4× CPU`, () =>
+      coldStart(b, { app: srv.app.origin, floor: srv.floor.origin, editorFloor: srv.editorFloor.origin }, NET_RUNS, log, { network: SLOW_MOBILE }),
+    );
     if (want('pages')) results.perPage = await step('bytes of each page when first opened', () => perPageBytes(b, log));
     if (want('opening')) results.opening = await step('opening a page from the my tab, 4× CPU', () => openingPages(b, Math.min(RUNS, 9), log));
     if (want('append')) results.append = await step('append one answer with 50/200/1000 entries, 4× CPU', () => appendGrowth(b, [50, 200, 1000], 5, answerText ?? '这是回答。'));
@@ -118,25 +123,50 @@ async function main() {
 function report(sizes) {
   const goals = [];
   const c = results.cold;
-  if (c) {
+  const coldTables = (c, what, n) => {
     const rows = [
-      ['app: tab bar visible', c.app.tabbar],
+      ['app: tab bar visible (frame of the page)', c.app.tabbar],
+      ['app: tab bar of the mounted shell', c.app.shell],
+      ['app: first editor filled', c.app.editor0],
       ['app: three editors filled', c.app.editors],
       ['app: first contentful paint', c.app.fcp],
+      ['app opened at the question page: ready for input', c.deep.input],
       ['floor: root painted', c.floor.root],
       ['floor: first contentful paint', c.floor.fcp],
       ['editor floor: editor filled', c.editorFloor.editors],
       ['editor floor: first contentful paint', c.editorFloor.fcp],
     ];
-    table(`Cold start, ms since navigation (4× CPU, 390×844, fresh context, n=${RUNS})`, ['moment', 'median', 'min', 'max'], rows.map(([n, s]) => [n, fmt(s?.median), fmt(s?.min), fmt(s?.max)]));
-    const rTab = ratio(c.app.tabbar?.median, c.floor.root?.median);
-    const rEd = ratio(c.app.editors?.median, c.editorFloor.editors?.median);
-    table('Cold start ratios (medians)', ['ratio', 'value', 'goal'], [
-      ['app tab bar / floor root', fmt(rTab, 2), '≤ 1.2'],
-      ['app editors filled / editor floor filled', fmt(rEd, 2), '≤ 1.3'],
+    table(`Cold start${what}, ms since navigation (4× CPU, 390×844, fresh context, n=${n})`, ['moment', 'median', 'min', 'max'], rows.map(([nm, s]) => [nm, fmt(s?.median), fmt(s?.min), fmt(s?.max)]));
+    const r = {
+      tab: ratio(c.app.tabbar?.median, c.floor.root?.median),
+      shell: ratio(c.app.shell?.median, c.floor.root?.median),
+      first: ratio(c.app.editor0?.median, c.editorFloor.editors?.median),
+      three: ratio(c.app.editors?.median, c.editorFloor.editors?.median),
+      deep: ratio(c.deep.input?.median, c.floor.root?.median),
+    };
+    table(`Cold start ratios${what} (medians of one run)`, ['ratio', 'value', 'goal'], [
+      ['app tab bar (page frame) / floor root', fmt(r.tab, 2), '≤ 1.2'],
+      ['app tab bar (mounted shell) / floor root', fmt(r.shell, 2), '≤ 1.3'],
+      ['app first editor filled / editor floor filled', fmt(r.first, 2), '≤ 1.15'],
+      ['app three editors filled / editor floor filled', fmt(r.three, 2), '≤ 1.3'],
+      ['question page by deep link ready / floor root', fmt(r.deep, 2), '≤ 3'],
+      ['deep-link runs that fetched the editor library before ready', `${c.deep.libraryLoads} of ${c.deep.runs}`, '0'],
     ]);
-    goals.push(['tab bar within 1.2× the floor', rTab, rTab !== null && rTab <= 1.2]);
-    goals.push(['three editors within 1.3× the editor floor', rEd, rEd !== null && rEd <= 1.3]);
+    return r;
+  };
+  if (results.network) {
+    const r = coldTables(results.network, ' over a slow mobile connection (150 ms, 1.6 Mbit/s)', NET_RUNS);
+    results.network.ratios = r;
+  }
+  if (c) {
+    const r = coldTables(c, '', RUNS);
+    c.ratios = r;
+    goals.push(['tab bar within 1.2× the floor', r.tab, r.tab !== null && r.tab <= 1.2]);
+    goals.push(['tab bar of the mounted shell within 1.3× the floor', r.shell, r.shell !== null && r.shell <= 1.3]);
+    goals.push(['first editor within 1.15× the editor floor', r.first, r.first !== null && r.first <= 1.15]);
+    goals.push(['three editors within 1.3× the editor floor', r.three, r.three !== null && r.three <= 1.3]);
+    goals.push(['question page by deep link ready within 3× the floor', r.deep, r.deep !== null && r.deep <= 3]);
+    goals.push(['deep link fetches no editor library before ready', c.deep.libraryLoads, c.deep.libraryLoads === 0, 'runs']);
 
     const appB = gz(sizes.app, c.fetched.app ?? []);
     const floorB = gz(sizes.floor, c.fetched.floor ?? []);

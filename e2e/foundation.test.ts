@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { baseUrl, launch, openApp } from './harness';
 
 let browser: Browser;
@@ -20,7 +20,8 @@ describe('first start', () => {
     const tabs = page.getByRole('navigation', { name: '主导航' }).getByRole('link');
     await expect(tabs.allInnerTexts()).resolves.toEqual(['霁禾', '标签说明', '设置']);
     await expect(page.locator('.title').innerText()).resolves.toBe('霁禾');
-    // The launch sequence ran and wrote its entries.
+    // The launch sequence ran and wrote its entries (it follows the entry tab's first editor).
+    await page.waitForFunction(() => (localStorage.getItem('jihe:csData') ?? '').includes('预置checkArguments完成>'));
     const log = await page.evaluate(() => localStorage.getItem('jihe:csData') ?? '');
     expect(log).toContain('环境参数：');
     expect(log).toContain('预置checkArguments完成>');
@@ -112,6 +113,99 @@ describe('tab bar and addresses', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await page.waitForFunction(() => location.hash.includes('a_edit_example2'));
     await expect(page.locator('.tabbar').isVisible()).resolves.toBe(true);
+    await app.close();
+  });
+});
+
+describe('start-up order', () => {
+  async function contextLoggingRequests(): Promise<{ context: BrowserContext; scripts: string[] }> {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+    const scripts: string[] = [];
+    context.on('request', (r) => {
+      if (r.url().startsWith(baseUrl()) && /\.js$/.test(new URL(r.url()).pathname)) scripts.push(new URL(r.url()).pathname);
+    });
+    return { context, scripts };
+  }
+  const isLibrary = (path: string) => /\/library-[^/]*\.js$/.test(path);
+
+  it('a start at the question page opens it without the editor library; back shows the entry tab with its editors', async () => {
+    const { context, scripts } = await contextLoggingRequests();
+    const app = await openApp(browser, { context, path: '/#/pages/page_bot/page_bot' });
+    const { page } = app;
+    const input = page.locator('.page:visible .conv-input');
+    await input.waitFor();
+    await input.fill('你好');
+    expect(scripts.filter(isLibrary)).toEqual([]);
+    // The session and the launch question are there for the page: the launch sequence ran first.
+    await expect(page.evaluate(() => (localStorage.getItem('jihe:csData') ?? '').includes('预置checkArguments完成>'))).resolves.toBe(true);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.waitForFunction(() => location.hash.includes('a_edit_example2'));
+    await page.waitForFunction(() => [...document.querySelectorAll('.ProseMirror')].map((e) => e.textContent ?? '').join('|').includes('Hello VeloQuill'));
+    await expect(page.locator('.ProseMirror').count()).resolves.toBe(3);
+    expect(scripts.filter(isLibrary)).toHaveLength(1);
+    expect(app.consoleErrors).toEqual([]);
+    await app.close();
+  });
+
+  it('a start at another tab opens that tab without building the entry tab, which opens when tapped', async () => {
+    const { context, scripts } = await contextLoggingRequests();
+    const app = await openApp(browser, { context, path: '/#/_pages_plus/_pages_page/a_mhtml_example/index/index' });
+    const { page } = app;
+    await page.waitForFunction(() => document.querySelector('.tab[aria-current="page"]')?.textContent === '标签说明' && !document.querySelector('.booting'));
+    await expect(page.locator('.ProseMirror').count()).resolves.toBe(0);
+    expect(scripts.filter(isLibrary)).toEqual([]);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '霁禾' }).click();
+    await page.waitForFunction(() => document.querySelectorAll('.page:not([style*="display: none"]) .ProseMirror').length === 3);
+    await app.close();
+  });
+
+  it('on the entry tab the launch sequence writes its first entry only once the first editor shows its contents', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        // The launch sequence's first entry (the log's reset marker is written before it, at creation).
+        if (key === 'jihe:csData' && String(value).includes('环境参数：') && !(window as unknown as { __firstLog?: unknown }).__firstLog) {
+          const first = document.querySelector('.ProseMirror');
+          (window as unknown as { __firstLog: unknown }).__firstLog = { firstEditor: first?.textContent ?? null, editors: document.querySelectorAll('.ProseMirror').length };
+        }
+        return set.call(this, key, value);
+      };
+    });
+    const app = await openApp(browser, { context });
+    const { page } = app;
+    await page.waitForFunction(() => (window as unknown as { __firstLog?: unknown }).__firstLog !== undefined);
+    const seen = await page.evaluate(() => (window as unknown as { __firstLog: { firstEditor: string | null; editors: number } }).__firstLog);
+    expect(seen.firstEditor).toContain('链接');
+    // And the other two editors still come.
+    await page.waitForFunction(() => document.querySelectorAll('.ProseMirror').length === 3);
+    await app.close();
+  });
+
+  it('a tab opened while the entry tab still waits for its editor library finds the launch sequence done', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      // Notes, at the moment the my page's screen first appears, whether the launch sequence had run.
+      new MutationObserver(() => {
+        const w = window as unknown as { __launchedBeforeMyPage?: boolean };
+        if (w.__launchedBeforeMyPage === undefined && document.querySelector('.page[data-page="pages/page_info/page_info"]')) {
+          w.__launchedBeforeMyPage = (localStorage.getItem('jihe:csData') ?? '').includes('环境参数：');
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await context.route(/\/assets\/library-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const app = await openApp(browser, { context });
+    const { page } = app;
+    await page.locator('.page .re-status').first().waitFor();
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('link', { name: '设置' }).click();
+    await page.waitForFunction(() => (window as unknown as { __launchedBeforeMyPage?: boolean }).__launchedBeforeMyPage !== undefined);
+    await expect(page.evaluate(() => (window as unknown as { __launchedBeforeMyPage: boolean }).__launchedBeforeMyPage)).resolves.toBe(true);
+    release();
     await app.close();
   });
 });

@@ -3,8 +3,8 @@ import { onLaunch } from './app/startup';
 import { dialogComponents } from './dialogs';
 import { features } from './features';
 
-/** Creates the application object with every feature and runs the launch sequence. */
-export function startApp(): void {
+/** Creates the application object with every feature; the launch sequence runs when the result is called. */
+export function startApp(): () => void {
   const app = createApplication(features, dialogComponents);
-  onLaunch(app);
+  return () => onLaunch(app);
 }

@@ -3,18 +3,30 @@ import './platform/browser/shell.css';
 import { installPlatform } from './platform';
 import { createBrowserPlatform, mountShell } from './platform/browser';
 import { pageRegistrations } from './app/registry';
+import { addressedPath } from './platform/pages';
 import { DEFAULT_WINDOW_TITLE, PAGES, TAB_BAR } from './app/pageTable';
 import { resolveSettings } from './app/settings';
 import { buildGVar } from './app/config';
 import { dialogComponents } from './dialogs';
+import { firstEditorShown, loadEditorKit } from './platform/editor/kit';
 import { BUILD_VERSION } from '../common/version';
 
-// The entry tab and its editor library load while the rest of the start-up runs, instead of
-// one after the other.
+// The first page's chunks, the application and, when the app opens on the entry tab, the editor
+// library are all requested now, side by side, instead of one after the other. A start at another
+// page's address does not load the editor library.
 const registrations = pageRegistrations();
-void registrations.find((r) => r.path === PAGES.editor)?.load();
-// The page itself already shows the frame (rendered at build time), so nothing waits for a paint.
-void import('./platform/editor/kit').then((kit) => kit.loadEditorKit());
+const load = (path: string) => void registrations.find((r) => r.path === path)?.load();
+const first = registrations.find((r) => r.path === addressedPath(location.hash, registrations));
+if (!first || first.path === PAGES.editor) {
+  load(PAGES.editor);
+  // Requested once the shell has painted: its evaluation would otherwise come before that paint.
+  requestAnimationFrame(() => setTimeout(() => void loadEditorKit(), 0));
+} else {
+  load(first.path);
+  // A page that is not a tab opens on top of the entry tab, whose own code is small.
+  if (!first.tab) load(PAGES.editor);
+}
+const application = import('./appStart');
 
 const settings = resolveSettings(location.origin);
 const p = createBrowserPlatform({
@@ -33,5 +45,7 @@ void mountShell(p, document.getElementById('app')!, {
   // The view layer registers the dialogs before any page can place them.
   components: new Map(Object.entries(dialogComponents)),
   // The application and its features are their own chunk: the shell paints without them.
-  start: () => import('./appStart').then((m) => m.startApp()),
+  start: () => application.then((m) => m.startApp()),
+  // On the entry tab the launch sequence waits for the first editor to show.
+  entryShown: firstEditorShown,
 });

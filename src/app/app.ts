@@ -1,4 +1,5 @@
 import { platform, type HttpResponse, type PlatformError } from '../platform';
+import { classifyAddress } from '../platform/address';
 import { buildGVar, resolveSettings, type GVar, type Settings } from './config';
 import { DebugLog, formatDate, formatDateTime } from './debugLog';
 import { buildGlobalData, type GlobalData } from './globalData';
@@ -131,7 +132,12 @@ export class App {
   }
 
   getAvatarUrl(): string {
-    return this.globalData.api.avatarUrl || this.$gVar.$_img_myHeadDef || '/static/img/myimg.png';
+    const stored = this.globalData.api.avatarUrl;
+    // A stored value that is no picture address (a damaged key) counts as none: it would only
+    // show a broken picture until the session check clears it.
+    const kind = classifyAddress(stored).kind;
+    if (kind === 'web' || kind === 'page') return stored;
+    return this.$gVar.$_img_myHeadDef || '/static/img/myimg.png';
   }
 
   // ------------------------------------------------------------ session (account feature)

@@ -215,6 +215,17 @@ describe('helpers', () => {
     expect(app.getAvatarUrl()).toBe('https://a.example/x.png');
   });
 
+  it.each([
+    ['an app picture', '/static/img/a.png', '/static/img/a.png'],
+    ['truncated JSON', '{"a":[1,', '/static/img/myimg.png'],
+    ['a number', '1e+308', '/static/img/myimg.png'],
+    ['a script address', 'javascript:alert(1)', '/static/img/myimg.png'],
+  ])('a stored avatar that is %s (%s) shows as %s', (_name, stored, shown) => {
+    const { app } = createFakeApp();
+    app.globalData.api.avatarUrl = stored;
+    expect(app.getAvatarUrl()).toBe(shown);
+  });
+
   it('formats dates zero-padded in local time', () => {
     vi.setSystemTime(new Date(2024, 5, 4, 9, 5, 7));
     const { app } = createFakeApp();

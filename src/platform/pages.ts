@@ -58,3 +58,17 @@ export function resolvePagePath(path: string, from: string): string {
   }
   return base.join('/');
 }
+
+/** The page address a location hash holds ("#/<path>?<query>" gives "<path>?<query>"), or null. */
+export function hashAddress(hash: string): string | null {
+  const m = /^#\/(.+)$/.exec(hash);
+  return m ? m[1] : null;
+}
+
+/** The path of the page a location hash names, when it is one of the given pages. */
+export function addressedPath(hash: string, pages: readonly { path: string }[]): string | null {
+  const address = hashAddress(hash);
+  if (address === null) return null;
+  const { path } = splitPageUrl(address);
+  return pages.some((p) => p.path === path) ? path : null;
+}

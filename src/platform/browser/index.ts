@@ -64,6 +64,9 @@ function closedScreen(root: HTMLElement, text: string): void {
   root.appendChild(box);
 }
 
+/** The longest the launch sequence waits for the entry page's first content. */
+const LAUNCH_WAIT_MS = 3000;
+
 /**
  * Shows the privacy consent until it is accepted once (refusing twice ends the app with a closed
  * screen), then mounts the shell and calls `start`, which runs the app's start-up.
@@ -71,7 +74,16 @@ function closedScreen(root: HTMLElement, text: string): void {
 export async function mountShell(
   p: BrowserPlatform,
   root: HTMLElement,
-  opts: { agreementUrl: string; privacyUrl: string; entryPath: string; components: Map<string, unknown>; start: () => void | Promise<void> },
+  opts: {
+    agreementUrl: string;
+    privacyUrl: string;
+    entryPath: string;
+    components: Map<string, unknown>;
+    /** Creates the application; the function it gives runs the launch sequence. */
+    start: () => Promise<() => void>;
+    /** Resolves once the entry page has shown its first content. */
+    entryShown?: () => Promise<void>;
+  },
 ): Promise<void> {
   if (await p.system.handOverToRunningApp()) {
     closedScreen(root, '已交给正在运行的霁禾，可以关闭此页。');
@@ -110,7 +122,6 @@ export async function mountShell(
     return;
   }
   watchConnectivity();
-  registerServiceWorker();
   const generation = ref(0);
   const vue = createVueApp({ render: () => h(Shell, { key: generation.value, nav: p.navigator, base: import.meta.env?.BASE_URL ?? '/' }) });
   for (const [name, c] of opts.components) vue.component(name, c as Component);
@@ -119,6 +130,29 @@ export async function mountShell(
     vue.unmount();
     closedScreen(root, '应用已退出。');
   });
-  await opts.start();
-  await p.navigator.start(opts.entryPath, location.hash);
+  const launch = await opts.start();
+  if (opts.entryShown && p.navigator.opensOnEntry(opts.entryPath, location.hash)) {
+    // The entry page needs nothing of the launch sequence: its first content comes first. Any
+    // other page reads what the sequence fills in, so opening one runs it at once, and so does a
+    // first content that is slow to come (a slow connection).
+    let launched = false;
+    const launchOnce = () => {
+      if (launched) return;
+      launched = true;
+      p.navigator.beforeMake = null;
+      launch();
+    };
+    p.navigator.beforeMake = (path) => {
+      if (path !== opts.entryPath) launchOnce();
+    };
+    await p.navigator.start(opts.entryPath, location.hash);
+    await Promise.race([opts.entryShown(), new Promise<void>((resolve) => setTimeout(resolve, LAUNCH_WAIT_MS))]);
+    launchOnce();
+  } else {
+    // Any other page reads what the launch sequence fills in (session, launch question).
+    launch();
+    await p.navigator.start(opts.entryPath, location.hash);
+  }
+  // Its downloads wait until the first page is up.
+  registerServiceWorker();
 }

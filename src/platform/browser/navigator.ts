@@ -1,6 +1,6 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import type { Callbacks, NavigateOptions, Navigator, PageEventChannel, PageInstance } from '../types';
-import { resolvePagePath, splitPageUrl, type PageRegistration, type TabBarConfig } from '../pages';
+import { hashAddress, resolvePagePath, splitPageUrl, type PageRegistration, type TabBarConfig } from '../pages';
 
 export interface PageEntry {
   id: number;
@@ -11,6 +11,10 @@ export interface PageEntry {
   tab: boolean;
   page: PageInstance & { data?: unknown };
   view: unknown;
+  /** onLoad has run. A page made beneath an addressed page loads when it is first shown. */
+  loaded: boolean;
+  /** Shown at least once: its view is rendered from then on. */
+  shown: boolean;
 }
 
 class Channel implements PageEventChannel {
@@ -92,7 +96,11 @@ export class BrowserNavigator implements Navigator {
     return { reg, query, queryText };
   }
 
+  /** Called with a page's path each time a page is about to be made, before its code loads. */
+  beforeMake: ((path: string) => void) | null = null;
+
   private async make(reg: PageRegistration, query: Record<string, string>, queryText: string): Promise<PageEntry> {
+    this.beforeMake?.(reg.path);
     const mod = await reg.load();
     const page = mod.create();
     page.route = reg.path;
@@ -107,10 +115,13 @@ export class BrowserNavigator implements Navigator {
       tab: reg.tab,
       page: markRaw(page) as PageEntry['page'],
       view: markRaw(mod.view as object),
+      loaded: false,
+      shown: false,
     }) as PageEntry;
   }
 
   private loadPage(e: PageEntry): void {
+    e.loaded = true;
     try {
       e.page.onLoad?.(e.query);
     } finally {
@@ -121,15 +132,18 @@ export class BrowserNavigator implements Navigator {
   private showTop(): void {
     const t = this.top;
     if (!t) return;
+    if (!t.loaded) return this.loadPage(t);
+    t.shown = true;
     document.title = t.title || this.defaultTitle;
     t.page.onShow?.();
   }
 
   private hideTop(): void {
-    this.top?.page.onHide?.();
+    if (this.top?.loaded) this.top.page.onHide?.();
   }
 
   private unload(e: PageEntry): void {
+    if (!e.loaded) return;
     try {
       e.page.onUnload?.();
     } catch (err) {
@@ -309,34 +323,50 @@ export class BrowserNavigator implements Navigator {
   }
 
   private openAddress(hash: string): void {
-    const m = /^#\/(.+)$/.exec(hash);
-    const reg = m ? this.byPath.get(splitPageUrl(m[1]).path) : undefined;
-    if (!m || !reg) {
+    const named = this.addressed(hash);
+    if (!named) {
       this.replace();
       return;
     }
     // The address bar moves on to the opened page; this entry is replaced, not stacked.
     history.replaceState({ jiheDepth: this.depth }, '', this.hash(this.top));
-    if (reg.tab) this.openTab(reg, false, splitPageUrl(m[1])).catch((err: unknown) => console.error(err));
-    else this.navigateTo({ url: '/' + m[1] });
+    if (named.reg.tab) this.openTab(named.reg, false, splitPageUrl(named.address)).catch((err: unknown) => console.error(err));
+    else this.navigateTo({ url: '/' + named.address });
   }
 
-  /** Opens the entry tab, then the page the address names (a tab is switched to). */
+  /** The page an address ("#/<path>?<query>") names, when it is one of the app's pages. */
+  private addressed(hash: string): { reg: PageRegistration; address: string } | null {
+    const address = hashAddress(hash);
+    const reg = address === null ? undefined : this.byPath.get(splitPageUrl(address).path);
+    return reg && address !== null ? { reg, address } : null;
+  }
+
+  /** Whether a start at this address shows the entry tab first. */
+  opensOnEntry(entryPath: string, hash: string): boolean {
+    const named = this.addressed(hash);
+    return !named || named.reg.path === entryPath;
+  }
+
+  /**
+   * Opens the entry tab, or the page the address names: a tab is switched to (the entry tab is
+   * created when first opened), any other page opens on top of the entry tab. That tab is made
+   * beneath it at once, but its onLoad and its view wait until it is first shown, so the
+   * addressed page loads nothing of it but its controller.
+   */
   async start(entryPath: string, hash: string): Promise<void> {
     history.replaceState({ jiheDepth: 0 }, '', location.href);
     const entry = this.byPath.get(entryPath);
     if (!entry) throw new Error('entry page missing');
-    await this.openTab(entry, false);
-    const m = /^#\/(.+)$/.exec(hash);
-    if (!m) return;
-    const { path } = splitPageUrl(m[1]);
-    const reg = this.byPath.get(path);
-    if (!reg || path === entryPath) return;
-    if (reg.tab) await this.openTab(reg, false, splitPageUrl(m[1]));
-    else
-      await new Promise<void>((resolve) =>
-        this.navigateTo({ url: '/' + m[1], complete: () => resolve() }),
-      );
+    const named = this.addressed(hash);
+    if (!named || named.reg === entry) return this.openTab(entry, false);
+    // A tab named by the address gets its query in onLoad.
+    if (named.reg.tab) return this.openTab(named.reg, false, splitPageUrl(named.address));
+    const [base] = await Promise.all([this.make(entry, {}, ''), named.reg.load()]);
+    this.state.tabs = [...this.state.tabs.filter((e) => e.path !== entry.path), base];
+    this.state.stack = [base];
+    this.replace();
+    await new Promise<void>((resolve) => this.navigateTo({ url: '/' + named.address, complete: () => resolve() }));
+    // The addressed page did not open: the entry tab is what there is to show.
+    if (this.top === base && !base.loaded) this.showTop();
   }
 }
-

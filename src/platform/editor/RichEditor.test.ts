@@ -164,3 +164,44 @@ describe('RichEditor', () => {
     expect(names).toEqual(['加粗', '斜体', '标题', '无序列表', '有序列表', '插入图片', '添加链接', '导出']);
   });
 });
+
+describe('several editors on one screen', () => {
+  it('are created one at a time in mount order, the next only after a frame has been painted', async () => {
+    const frames: FrameRequestCallback[] = [];
+    const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    const ready: string[] = [];
+    const waiters = new Map<number, () => void>();
+    const readyCount = (n: number) => new Promise<void>((resolve) => (ready.length >= n ? resolve() : waiters.set(n, resolve)));
+    host = document.createElement('div');
+    document.body.appendChild(host);
+    vue = createApp({
+      render: () =>
+        ['editor-0', 'editor-1', 'editor-2'].map((id) =>
+          h(RichEditor, {
+            key: id,
+            editorId: id,
+            onReady: (_h: EditorHandle, editorId: string) => {
+              ready.push(editorId);
+              waiters.get(ready.length)?.();
+            },
+          }),
+        ),
+    });
+    vue.mount(host);
+    try {
+      await readyCount(1);
+      // The library is loaded for all three: without a turn each, the rest would follow in these microtasks.
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(ready).toEqual(['editor-0']);
+      frames.shift()?.(0);
+      await readyCount(2);
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(ready).toEqual(['editor-0', 'editor-1']);
+      frames.shift()?.(0);
+      await readyCount(3);
+      expect(ready).toEqual(['editor-0', 'editor-1', 'editor-2']);
+    } finally {
+      raf.mockRestore();
+    }
+  });
+});

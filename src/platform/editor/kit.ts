@@ -9,6 +9,8 @@ export interface EditorKit {
 }
 
 let pending: Promise<EditorKit> | null = null;
+let settle: () => void = () => {};
+const settled = new Promise<void>((resolve) => (settle = resolve));
 
 export function loadEditorKit(): Promise<EditorKit> {
   if (!pending) {
@@ -16,7 +18,39 @@ export function loadEditorKit(): Promise<EditorKit> {
     // A failed download may be retried later.
     pending.catch(() => {
       pending = null;
+      settle();
     });
   }
   return pending;
+}
+
+/** Resolves after the next paint, or soon when no frame comes (a page in the background). */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
+let turn: Promise<void> = Promise.resolve();
+
+/**
+ * Editors are created one at a time with a paint after each: creating one is a long task, and
+ * the first on screen should show without waiting for the others.
+ */
+export function inTurn<T>(create: () => T): Promise<T> {
+  const mine = turn.then(create);
+  turn = mine.then(afterPaint, afterPaint).then(settle);
+  return mine;
+}
+
+/** Resolves once the first editor has been created and painted, or its library failed to load. */
+export function firstEditorShown(): Promise<void> {
+  return settled;
 }
