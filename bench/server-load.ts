@@ -9,6 +9,10 @@
  * checks that the database was never busy and that the points spent equal the answers given.
  * Exit code 1 when a check fails. Data lives in a temporary folder that is removed at the end.
  *
+ * Then the same service-load scenarios against separate server processes, side by side: SQLite
+ * with one instance, PostgreSQL (a throw-away cluster) with one instance and with two instances
+ * on one database, each of the two getting half the connections (`--databases` runs only this).
+ *
  * Figures of the conversation route with the offline responder (group commit of its writes,
  * one write transaction per event-loop turn), 15-CPU VM, Node 20, autocannon -c 50, medians of
  * alternating runs against the same server; the machine is noisy, so runs differ by ±30 %:
@@ -31,6 +35,9 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { buildServer, type BuiltServer } from '../server/app';
 import { loadConfig, type ServerConfig } from '../server/config';
+import { createContext } from '../server/context';
+import { createDatabase, postgresBin, startCluster, type Cluster } from '../server/db/cluster';
+import { spawnServer, type ServerProcess } from '../server/reliability/process';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -74,7 +81,7 @@ async function start(name: string, overrides: Partial<ServerConfig>): Promise<Ru
   const users: Running['users'] = [];
   for (let i = 0; i < ACCOUNTS; i++) {
     const a = await server.ctx.accounts.create({ points: 10_000_000 });
-    users.push({ id: a.id, utk: server.ctx.accounts.issueSession(a.id), points: 10_000_000 });
+    users.push({ id: a.id, utk: await server.ctx.accounts.issueSession(a.id), points: 10_000_000 });
   }
   return { name, server, base: `http://127.0.0.1:${port}`, dataDir, logLines, users };
 }
@@ -143,18 +150,18 @@ async function run(
 }
 
 /** Points spent must equal answers given, per account, and each account's ledger must add up. */
-function ledgerCheck(r: Running): { answers: number; spent: number; problems: string[] } {
+async function ledgerCheck(r: Running): Promise<{ answers: number; spent: number; problems: string[] }> {
   const { db, accounts } = r.server.ctx;
   let answers = 0;
   let spent = 0;
   const problems: string[] = [];
   for (const u of r.users) {
-    const points = accounts.byId(u.id)!.points;
-    const given = (db.prepare('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage WHERE account_id = ?').get(u.id) as { n: number }).n;
+    const points = (await accounts.byId(u.id))!.points;
+    const given = ((await db.get('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage WHERE account_id = ?', [u.id])) as { n: number }).n;
     answers += given;
     spent += u.points - points;
     if (u.points - points !== given) problems.push(`${r.name} account ${u.id}: ${u.points - points} points spent, ${given} answers`);
-    if (points !== accounts.ledgerSum(u.id)) problems.push(`${r.name} account ${u.id}: points ${points}, ledger ${accounts.ledgerSum(u.id)}`);
+    if (points !== await accounts.ledgerSum(u.id)) problems.push(`${r.name} account ${u.id}: points ${points}, ledger ${await accounts.ledgerSum(u.id)}`);
   }
   return { answers, spent, problems };
 }
@@ -163,7 +170,128 @@ function chatBody(r: Running) {
   return (i: number) => JSON.stringify({ utype: 'utk', utk: r.users[i % ACCOUNTS].utk, gmodel: '4', plat: 'web', info: `问题 ${i}：怎么写一封感谢信？` });
 }
 
+interface Deployment {
+  name: string;
+  instances: ServerProcess[];
+  users: Array<{ id: number; utk: string }>;
+  cleanup(): Promise<void>;
+}
+
+/** `n` server processes on one database (SQLite file or PostgreSQL), with accounts made beforehand. */
+async function deploy(name: string, n: number, databaseUrl: string): Promise<Deployment> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jihe-load-db-'));
+  const config: ServerConfig = { ...loadConfig({}), dataDir, databaseUrl, logRequests: false, scryptN: 131072 };
+  const ctx = await createContext(config);
+  const users: Deployment['users'] = [];
+  for (let i = 0; i < ACCOUNTS; i++) {
+    const a = await ctx.accounts.create({ points: 10_000_000 });
+    users.push({ id: a.id, utk: await ctx.accounts.issueSession(a.id) });
+  }
+  await ctx.db.close();
+  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_REQUESTS: '0', FREE_QUESTIONS_PER_DAY: '0' };
+  const instances = await Promise.all(Array.from({ length: n }, () => spawnServer(env)));
+  return {
+    name,
+    instances,
+    users,
+    async cleanup() {
+      for (const s of instances) await s.kill('SIGTERM');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One scenario against every instance at once, the connections shared out; figures added up (p99: the worst). */
+async function runSpread(d: Deployment, scenario: string, request: Parameters<typeof run>[2]): Promise<Row> {
+  const each = Math.max(1, Math.floor(connections / d.instances.length));
+  const parts = await Promise.all(d.instances.map((s) => run(scenario, s.origin, request, { connections: each })));
+  const sum = (k: 'rps' | 'requests' | 'non2xx' | 'errors' | 'timeouts') => parts.reduce((t, p) => t + p[k], 0);
+  const codes: Record<string, number> = {};
+  for (const p of parts) for (const [c, k] of Object.entries(p.codes)) codes[c] = (codes[c] ?? 0) + k;
+  return {
+    scenario,
+    rps: sum('rps'),
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    requests: sum('requests'),
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+    timeouts: sum('timeouts'),
+    codes,
+  };
+}
+
+async function databasesPass(): Promise<string[]> {
+  const problems: string[] = [];
+  const bin = postgresBin();
+  let cluster: Cluster | null = null;
+  const deployments: Array<() => Promise<Deployment>> = [() => deploy('SQLite ×1', 1, '')];
+  if (bin) {
+    cluster = await startCluster(bin);
+    const c = cluster;
+    deployments.push(async () => deploy('PostgreSQL ×1', 1, await createDatabase(c.adminUrl)));
+    deployments.push(async () => deploy('PostgreSQL ×2', 2, await createDatabase(c.adminUrl)));
+  } else {
+    console.log('\nPostgreSQL legs skipped: PostgreSQL is not installed (apt-get install postgresql)');
+  }
+  const results: Array<{ name: string; rows: Row[] }> = [];
+  try {
+    for (const make of deployments) {
+      const d = await make();
+      try {
+        const utk = (i: number) => d.users[i % ACCOUNTS].utk;
+        const rows = [
+          await runSpread(d, 'chat, embedded responder', {
+            method: 'POST',
+            path: '/data/chatai-gpt',
+            type: 'application/json',
+            body: (i) => JSON.stringify({ utype: 'utk', utk: utk(i), gmodel: '4', plat: 'web', info: `问题 ${i}：怎么写一封感谢信？` }),
+          }),
+          await runSpread(d, 'sync by token (auth utk)', {
+            method: 'POST',
+            path: '/data/auth-getuserinfo',
+            type: 'application/x-www-form-urlencoded',
+            body: (i) => new URLSearchParams({ utype: 'utk', utk: utk(i), simple: '1' }).toString(),
+          }),
+          await runSpread(d, 'cloud-text saves', {
+            method: 'POST',
+            path: '/data/txt_save',
+            type: 'application/x-www-form-urlencoded',
+            body: (i) => new URLSearchParams({ utype: 'utk', utk: utk(i), txt: `第${i}次保存的文字`.slice(0, 50) }).toString(),
+          }),
+        ];
+        for (const row of rows) {
+          const bad = Object.keys(row.codes).filter((c) => c !== 'code 0' && c !== 'http 200');
+          if (row.errors || row.timeouts || row.non2xx || bad.length) problems.push(`${d.name} ${row.scenario}: ${row.errors} errors, ${row.timeouts} time-outs, answers ${JSON.stringify(row.codes)}`);
+        }
+        results.push({ name: d.name, rows });
+      } finally {
+        await d.cleanup();
+      }
+    }
+  } finally {
+    await cluster?.stop();
+  }
+  const pad = (v: string | number, n: number) => String(v).padStart(n);
+  console.log(`\nseparate server processes, -c ${connections} in all, -d ${duration}: req/s, p99 ms, errors + time-outs`);
+  console.log('scenario'.padEnd(30) + results.map((r) => pad(r.name, 26)).join(''));
+  for (let i = 0; i < (results[0]?.rows.length ?? 0); i++) {
+    const cells = results.map((r) => {
+      const row = r.rows[i];
+      return pad(`${row.rps} / ${row.p99} / ${row.errors + row.timeouts}`, 26);
+    });
+    console.log(results[0].rows[i].scenario.padEnd(30) + cells.join(''));
+  }
+  return problems;
+}
+
 async function main(): Promise<void> {
+  if (process.argv.includes('--databases')) {
+    const problems = await databasesPass();
+    console.log(problems.length ? `\nFAILED:\n  ${problems.join('\n  ')}` : '\nall checks passed');
+    process.exitCode = problems.length ? 1 : 0;
+    return;
+  }
   const stub: Server = createServer((req, res) => {
     req.resume();
     req.on('end', () =>
@@ -180,6 +308,7 @@ async function main(): Promise<void> {
   const modelled = await start('stub model', { llmBaseUrl: stubUrl, llmModel: 'stub', llmApiKey: 'k' });
   const rows: Row[] = [];
   const problems: string[] = [];
+  let stopped = false;
   try {
     console.log(`autocannon -c ${connections} -d ${duration} on 127.0.0.1, ${ACCOUNTS} accounts, Node ${process.version}, ${os.cpus().length} CPUs`);
     rows.push(await run('chat, embedded responder', embedded.base, { method: 'POST', path: '/data/chatai-gpt', type: 'application/json', body: chatBody(embedded) }));
@@ -228,7 +357,7 @@ async function main(): Promise<void> {
       const bad = Object.keys(row.codes).filter((c) => c !== 'code 0' && c !== 'http 200');
       if (bad.length) problems.push(`${row.scenario}: answers ${bad.map((c) => `${c} ×${row.codes[c]}`).join(', ')}`);
     }
-    const ledgers = [ledgerCheck(embedded), ledgerCheck(modelled)];
+    const ledgers = [await ledgerCheck(embedded), await ledgerCheck(modelled)];
     for (const l of ledgers) problems.push(...l.problems);
     const busy = [...embedded.logLines, ...modelled.logLines].filter((l) => l.includes('SQLITE_BUSY')).length;
     const lines = [...embedded.logLines, ...modelled.logLines];
@@ -248,11 +377,15 @@ async function main(): Promise<void> {
     console.log(`\nSQLITE_BUSY: ${busy}; server error lines: ${errorLines.length}; model calls stopped by departing clients: ${aborted}`);
     console.log(`ledger, embedded: ${ledgers[0].answers} answers given, ${ledgers[0].spent} points spent`);
     console.log(`ledger, stub model: ${ledgers[1].answers} answers given, ${ledgers[1].spent} points spent`);
+    await stop(embedded);
+    await stop(modelled);
+    stopped = true;
+    problems.push(...(await databasesPass()));
     console.log(problems.length ? `\nFAILED:\n  ${problems.join('\n  ')}` : '\nall checks passed');
     process.exitCode = problems.length ? 1 : 0;
   } finally {
-    await stop(embedded);
-    await stop(modelled);
+    if (!stopped) await stop(embedded);
+    if (!stopped) await stop(modelled);
     stub.closeAllConnections();
     await new Promise((r) => stub.close(r));
   }

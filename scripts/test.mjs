@@ -1,7 +1,7 @@
 // Every test: type check, unit and integration tests, browser tests. Ends with one plain line
 // "N passed, N failed" (", N skipped" when some were skipped) and a non-zero exit on failure.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 
 const results = { passed: 0, failed: 0, skipped: 0 };
 let broken = false;
@@ -31,6 +31,11 @@ function step(name, cmd, args, jsonFile) {
 step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.']);
 step('unit and integration tests', 'npx', ['vitest', 'run'], 'test-results/unit.json');
+// The server's tests once more on PostgreSQL, in a throw-away cluster the setup starts.
+const pgRoot = '/usr/lib/postgresql';
+const hasPostgres = existsSync(pgRoot) && readdirSync(pgRoot).some((v) => existsSync(`${pgRoot}/${v}/bin/initdb`));
+if (hasPostgres) step('server tests on PostgreSQL', 'npx', ['vitest', 'run', '--config', 'vitest.postgres.config.ts'], 'test-results/postgres.json');
+else console.log('\n=== server tests on PostgreSQL: skipped, PostgreSQL is not installed (apt-get install postgresql)');
 if (process.env.SKIP_E2E !== '1') step('browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], 'test-results/e2e.json');
 
 const tail = results.skipped ? `, ${results.skipped} skipped` : '';

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Throttle, hashPassword, isValidUsername, verifyPassword } from './accounts';
 import { MIN_SCRYPT_N } from './config';
@@ -43,45 +42,64 @@ describe('isValidUsername', () => {
 });
 
 describe('Throttle', () => {
-  it('counts failures in a sliding window per key', () => {
+  it('counts failures in a sliding window per key, forgives the newest and resets', async () => {
     let now = 0;
-    const th = new Throttle(new Database(':memory:'), 'test', 2, 1000, () => now);
-    th.fail('a');
-    now = 500;
-    th.fail('a');
-    expect(th.blocked('a')).toBe(true);
-    expect(th.blocked('b')).toBe(false);
-    now = 1001; // the first failure left the window
-    expect(th.blocked('a')).toBe(false);
+    const ctx = await createContext(testConfig());
+    try {
+      const th = new Throttle(ctx.db, 2, 1000, () => now);
+      await th.fail('a');
+      now = 500;
+      await th.fail('a');
+      expect(await th.blocked('a')).toBe(true);
+      expect(await th.blocked('b')).toBe(false);
+      now = 1001; // the first failure left the window
+      expect(await th.blocked('a')).toBe(false);
+      await th.fail('a');
+      expect(await th.blocked('a')).toBe(true);
+      await th.forgive('a'); // the newest goes, the one at 500 stays
+      now = 1499;
+      await th.fail('a');
+      expect(await th.blocked('a')).toBe(true);
+      now = 1501;
+      expect(await th.blocked('a')).toBe(false);
+      await th.fail('a');
+      await th.reset('a');
+      expect(await th.blocked('a')).toBe(false);
+    } finally {
+      await ctx.db.close();
+      fs.rmSync(ctx.config.dataDir, { recursive: true, force: true });
+    }
   });
 
-  it('counts the failures of every instance on one database together, and forgives only the newest', () => {
-    const db = new Database(':memory:');
-    const now = () => 0;
-    const [one, two] = [new Throttle(db, 'test', 3, 1000, now), new Throttle(db, 'test', 3, 1000, now)];
-    one.fail('a');
-    two.fail('a');
-    one.fail('a');
-    expect([one.blocked('a'), two.blocked('a')]).toEqual([true, true]);
-    two.forgive('a');
-    expect(one.blocked('a')).toBe(false);
-    two.fail('a');
-    one.reset('a');
-    expect(two.blocked('a')).toBe(false);
-    // Another kind of count is another throttle.
-    new Throttle(db, 'other', 1, 1000, now).fail('a');
-    expect(one.blocked('a')).toBe(false);
+  it('counts the failures of every instance on one database together, and forgives only the newest', async () => {
+    const ctx = await createContext(testConfig());
+    try {
+      const now = () => 0;
+      const [one, two] = [new Throttle(ctx.db, 3, 1000, now), new Throttle(ctx.db, 3, 1000, now)];
+      await one.fail('a');
+      await two.fail('a');
+      await one.fail('a');
+      expect([await one.blocked('a'), await two.blocked('a')]).toEqual([true, true]);
+      await two.forgive('a');
+      expect(await one.blocked('a')).toBe(false);
+      await two.fail('a');
+      await one.reset('a');
+      expect(await two.blocked('a')).toBe(false);
+    } finally {
+      await ctx.db.close();
+      fs.rmSync(ctx.config.dataDir, { recursive: true, force: true });
+    }
   });
 });
 
 describe('AccountService', () => {
   let ctx: ServerContext;
   let now = Date.now();
-  beforeAll(() => {
-    ctx = createContext(testConfig(), { now: () => now });
+  beforeAll(async () => {
+    ctx = await createContext(testConfig(), { now: () => now });
   });
-  afterAll(() => {
-    ctx.db.close();
+  afterAll(async () => {
+    await ctx.db.close();
     fs.rmSync(ctx.config.dataDir, { recursive: true, force: true });
   });
 
@@ -93,35 +111,35 @@ describe('AccountService', () => {
   it('issues distinct 256-bit tokens and stores only their digests', async () => {
     const a = await ctx.accounts.create({ username: 'tokens@x.cn', password: 'pw1' });
     const tokens = new Set<string>();
-    for (let i = 0; i < 2000; i++) tokens.add(ctx.accounts.issueSession(a.id));
+    for (let i = 0; i < 2000; i++) tokens.add(await ctx.accounts.issueSession(a.id));
     expect(tokens.size).toBe(2000);
     const [one] = tokens;
     expect(one).toMatch(/^[0-9a-f]{64}$/);
-    const stored = ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?').get(one) as { n: number };
+    const stored = (await ctx.db.get('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', [one])) as { n: number };
     expect(stored.n).toBe(0);
-    expect(ctx.accounts.bySession(one)?.id).toBe(a.id);
-    expect(ctx.accounts.revokeAllSessions(a.id)).toBe(2000);
-    expect(ctx.accounts.bySession(one)).toBeNull();
+    expect((await ctx.accounts.bySession(one))?.id).toBe(a.id);
+    expect(await ctx.accounts.revokeAllSessions(a.id)).toBe(2000);
+    expect(await ctx.accounts.bySession(one)).toBeNull();
   });
 
   it('spends points only when they are there, and the ledger adds up', async () => {
     const a = await ctx.accounts.create({ username: 'spend@x.cn', password: 'pw1', points: 5 });
-    const results = Array.from({ length: 8 }, () => ctx.accounts.spendPoints(a.id, 1, 'chat'));
+    const results = await Promise.all(Array.from({ length: 8 }, () => ctx.accounts.spendPoints(a.id, 1, 'chat')));
     expect(results.filter(Boolean)).toHaveLength(5);
-    expect(ctx.accounts.byId(a.id)!.points).toBe(0);
-    expect(ctx.accounts.ledgerSum(a.id)).toBe(0);
-    expect(ctx.accounts.spendPoints(a.id, 0, 'chat')).toBe(false);
-    expect(() => ctx.accounts.addPoints(a.id, -1, 'fix')).toThrow();
+    expect((await ctx.accounts.byId(a.id))!.points).toBe(0);
+    expect(await ctx.accounts.ledgerSum(a.id)).toBe(0);
+    expect(await ctx.accounts.spendPoints(a.id, 0, 'chat')).toBe(false);
+    await expect(ctx.accounts.addPoints(a.id, -1, 'fix')).rejects.toThrow();
   });
 
   it('adds membership periods from the current end while one runs', async () => {
     const a = await ctx.accounts.create({ username: 'member@x.cn', password: 'pw1' });
     expect(ctx.accounts.isMember(a)).toBe(false);
-    const end1 = ctx.accounts.extendMembership(a.id, { days: 1 });
+    const end1 = await ctx.accounts.extendMembership(a.id, { days: 1 });
     expect(end1 - now).toBe(24 * 3600 * 1000);
-    const end2 = ctx.accounts.extendMembership(a.id, { days: 1 });
+    const end2 = await ctx.accounts.extendMembership(a.id, { days: 1 });
     expect(end2 - end1).toBe(24 * 3600 * 1000);
-    const account = ctx.accounts.byId(a.id)!;
+    const account = (await ctx.accounts.byId(a.id))!;
     expect(ctx.accounts.isMember(account)).toBe(true);
     expect(ctx.accounts.pointsSummary(account)).toMatch(/^VIP有效期至\d{4}-\d{2}-\d{2}$/);
     now += 3 * 24 * 3600 * 1000;

@@ -6,49 +6,9 @@
  * ledger row, so the points an account holds always equal the sum of its ledger.
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import type { Database, Statement, Transaction } from 'better-sqlite3';
 import type { ServerConfig } from './config';
-import { addressKey, limitSchema } from './limits';
-
-export const accountSchema = `
-CREATE TABLE IF NOT EXISTS accounts (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  username TEXT UNIQUE,
-  pass_hash TEXT,
-  nickname TEXT NOT NULL DEFAULT '',
-  avatar TEXT NOT NULL DEFAULT '',
-  wxopenid TEXT NOT NULL DEFAULT '',
-  wxunionid TEXT NOT NULL DEFAULT '',
-  oaid TEXT NOT NULL DEFAULT '',
-  points INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
-  vip_until INTEGER NOT NULL DEFAULT 0,
-  txt_max INTEGER NOT NULL DEFAULT 50,
-  device TEXT NOT NULL DEFAULT '{}',
-  created_at INTEGER NOT NULL
-);
-CREATE UNIQUE INDEX IF NOT EXISTS accounts_unionid ON accounts(wxunionid) WHERE wxunionid <> '';
-CREATE UNIQUE INDEX IF NOT EXISTS accounts_oaid ON accounts(oaid) WHERE oaid <> '';
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  revoked_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
-CREATE TABLE IF NOT EXISTS ledger (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  delta INTEGER NOT NULL,
-  reason TEXT NOT NULL,
-  day TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS ledger_account_day ON ledger(account_id, day, reason);
--- Account ids start at 10001.
-INSERT INTO sqlite_sequence(name, seq) SELECT 'accounts', 10000
-  WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'accounts');
-`;
+import { isUniqueViolation, type Database } from './db/database';
+import { addressKey } from './limits';
 
 export interface Account {
   id: number;
@@ -75,7 +35,7 @@ interface AccountRow extends Omit<Account, 'vipUntil' | 'txtMax'> {
 export const DEFAULT_AVATAR_PATH = '/data/avatar/default.png';
 
 const ACCOUNT_COLUMNS = 'id, username, nickname, avatar, wxopenid, wxunionid, oaid, points, vip_until, txt_max';
-/** Account look-ups, built once (a statement is found by its text). */
+/** Account look-ups, one text each (a prepared statement is found by its text). */
 const ACCOUNT_BY: Record<'id' | 'username' | 'wxunionid' | 'oaid', string> = {
   id: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`,
   username: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE username = ?`,
@@ -126,6 +86,11 @@ export function localDay(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+}
+
+/** False for a text no name column can hold (a NUL character): it matches no account. */
+function storable(s: string): boolean {
+  return !s.includes('\0');
 }
 
 export function sha256Hex(s: string): string {
@@ -226,48 +191,43 @@ export class HashGate {
 }
 
 /**
- * Failures per key within a sliding window, kept in the database so that every instance of the
- * service counts them together (and a restart forgets nothing).
+ * Failures per key within a sliding window, kept in the database so that every instance
+ * counts the same failures.
  */
 export class Throttle {
-  private readonly q;
+  private fails = 0;
 
   constructor(
-    db: Database,
-    private readonly kind: string,
+    private readonly db: Database,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly now: () => number,
-  ) {
-    db.exec(limitSchema);
-    this.q = {
-      count: db.prepare<[string, string, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM address_events WHERE kind = ? AND address = ? AND at > ?',
-      ),
-      fail: db.prepare<[string, string, number]>('INSERT INTO address_events (kind, address, at) VALUES (?, ?, ?)'),
-      reset: db.prepare<[string, string]>('DELETE FROM address_events WHERE kind = ? AND address = ?'),
-      forgive: db.prepare<[string, string, number]>(
-        `DELETE FROM address_events WHERE id = (
-           SELECT id FROM address_events WHERE kind = ? AND address = ? AND at > ? ORDER BY id DESC LIMIT 1)`,
-      ),
-    };
+  ) {}
+
+  async blocked(key: string): Promise<boolean> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM throttle_hits WHERE key = ? AND at > ?', [
+      key,
+      this.now() - this.windowMs,
+    ]);
+    return (row?.n ?? 0) >= this.limit;
   }
 
-  blocked(key: string): boolean {
-    return this.q.count.get(this.kind, key, this.now() - this.windowMs)!.n >= this.limit;
+  async fail(key: string): Promise<void> {
+    await this.db.run('INSERT INTO throttle_hits (key, at) VALUES (?, ?)', [key, this.now()]);
+    // Password spraying makes many keys; sweep old ones now and then.
+    if (++this.fails % 1000 === 0) await this.db.run('DELETE FROM throttle_hits WHERE at <= ?', [this.now() - this.windowMs]);
   }
 
-  fail(key: string): void {
-    this.q.fail.run(this.kind, key, this.now());
-  }
-
-  reset(key: string): void {
-    this.q.reset.run(this.kind, key);
+  async reset(key: string): Promise<void> {
+    await this.db.run('DELETE FROM throttle_hits WHERE key = ?', [key]);
   }
 
   /** Takes back the newest failure of `key` (an attempt counted in advance that succeeded). */
-  forgive(key: string): void {
-    this.q.forgive.run(this.kind, key, this.now() - this.windowMs);
+  async forgive(key: string): Promise<void> {
+    await this.db.run(
+      'DELETE FROM throttle_hits WHERE id = (SELECT id FROM throttle_hits WHERE key = ? ORDER BY id DESC LIMIT 1)',
+      [key],
+    );
   }
 }
 
@@ -298,10 +258,6 @@ export class AccountService {
   private dummyHash: Promise<string> | null = null;
   /** Every password hash of this process passes here. */
   readonly hashGate: HashGate;
-  private readonly statements = new Map<string, Statement>();
-  // Made once: a transaction function costs more to build than a points change.
-  private readonly addPointsTxn: Transaction<(id: number, delta: number, reason: string) => void>;
-  private readonly spendPointsTxn: Transaction<(id: number, n: number, reason: string) => boolean>;
 
   constructor(
     private readonly db: Database,
@@ -309,33 +265,17 @@ export class AccountService {
     private readonly now: () => number,
   ) {
     this.hashGate = new HashGate(config.hashConcurrency);
-    this.accountThrottle = new Throttle(db, 'sign-in failure: account', 5, 10 * 60 * 1000, now);
-    this.clientThrottle = new Throttle(db, 'sign-in failure: client', 30, 10 * 60 * 1000, now);
-    this.addPointsTxn = db.transaction((id: number, delta: number, reason: string) => {
-      const ok = this.sql('UPDATE accounts SET points = points + ? WHERE id = ? AND points + ? >= 0').run(delta, id, delta);
-      if (ok.changes !== 1) throw new Error('no such account or not enough points');
-      this.ledger(id, delta, reason);
-    });
-    this.spendPointsTxn = db.transaction((id: number, n: number, reason: string): boolean => {
-      const ok = this.sql('UPDATE accounts SET points = points - ? WHERE id = ? AND points >= ?').run(n, id, n);
-      if (ok.changes !== 1) return false;
-      this.ledger(id, -n, reason);
-      return true;
-    });
+    this.accountThrottle = new Throttle(db, 5, 10 * 60 * 1000, now);
+    this.clientThrottle = new Throttle(db, 30, 10 * 60 * 1000, now);
   }
 
-  /** A prepared statement, made once per text: preparing costs more than running. */
-  private sql(text: string): Statement {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.db.prepare(text);
-      this.statements.set(text, st);
-    }
-    return st;
+  private async one(text: string, params: Array<string | number>): Promise<Account | null> {
+    const row = await this.db.get<AccountRow>(text, params);
+    return row ? fromRow(row) : null;
   }
 
   /** The account of a valid token: known, not expired, not revoked. Null otherwise. */
-  bySession(utk: string): Account | null {
+  async bySession(utk: string): Promise<Account | null> {
     const digest = this.sessionDigest(utk);
     return digest === null ? null : this.bySessionDigest(digest);
   }
@@ -347,31 +287,26 @@ export class AccountService {
   }
 
   /** `bySession` for a token already given as its `sessionDigest`. */
-  bySessionDigest(digest: string): Account | null {
-    const row = this.sql(ACCOUNT_BY_SESSION).get(digest, this.now()) as AccountRow | undefined;
-    return row ? fromRow(row) : null;
+  bySessionDigest(digest: string): Promise<Account | null> {
+    return this.one(ACCOUNT_BY_SESSION, [digest, this.now()]);
   }
 
   /** The account with this numeric id, or null. */
-  byId(id: number): Account | null {
+  async byId(id: number): Promise<Account | null> {
     if (!Number.isSafeInteger(id) || id <= 0) return null;
-    const row = this.sql(ACCOUNT_BY.id).get(id) as AccountRow | undefined;
-    return row ? fromRow(row) : null;
+    return this.one(ACCOUNT_BY.id, [id]);
   }
 
   /** The account of a sign-in name (compared without case), or null. */
-  byUsername(username: string): Account | null {
-    const row = this.sql(ACCOUNT_BY.username).get(normalizeUsername(username)) as
-      | AccountRow
-      | undefined;
-    return row ? fromRow(row) : null;
+  async byUsername(username: string): Promise<Account | null> {
+    const name = normalizeUsername(username);
+    return storable(name) ? this.one(ACCOUNT_BY.username, [name]) : null;
   }
 
   /** The account linked to a WeChat unionid, or null; an empty unionid matches nothing. */
-  byUnionId(unionid: string): Account | null {
-    if (!unionid) return null;
-    const row = this.sql(ACCOUNT_BY.wxunionid).get(unionid) as AccountRow | undefined;
-    return row ? fromRow(row) : null;
+  async byUnionId(unionid: string): Promise<Account | null> {
+    if (!unionid || !storable(unionid)) return null;
+    return this.one(ACCOUNT_BY.wxunionid, [unionid]);
   }
 
   /**
@@ -383,17 +318,19 @@ export class AccountService {
     const password = a.password;
     const hash = password ? await this.hashGate.run(() => hashPassword(password, this.config.scryptN), 'new') : null;
     try {
-      const info = this.sql(
+      return await this.db.transaction(async () => {
+        const row = await this.db.get<{ id: number }>(
           `INSERT INTO accounts (username, pass_hash, nickname, avatar, wxopenid, wxunionid, oaid, txt_max, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(username, hash, a.nickname ?? '', a.avatar ?? '', a.wxopenid ?? '', a.wxunionid ?? '', a.oaid ?? '', a.txtMax ?? 50, this.now());
-      const id = Number(info.lastInsertRowid);
-      if (!a.nickname) this.sql('UPDATE accounts SET nickname = ? WHERE id = ?').run(`用户${id}`, id);
-      if (a.points) this.addPoints(id, a.points, 'grant');
-      return this.byId(id)!;
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [username, hash, a.nickname ?? '', a.avatar ?? '', a.wxopenid ?? '', a.wxunionid ?? '', a.oaid ?? '', a.txtMax ?? 50, this.now()],
+        );
+        const id = row!.id;
+        if (!a.nickname) await this.db.run('UPDATE accounts SET nickname = ? WHERE id = ?', [`用户${id}`, id]);
+        if (a.points) await this.addPoints(id, a.points, 'grant');
+        return (await this.byId(id))!;
+      });
     } catch (e) {
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new DuplicateAccountError();
+      if (isUniqueViolation(e)) throw new DuplicateAccountError();
       throw e;
     }
   }
@@ -404,21 +341,19 @@ export class AccountService {
    * `mayCreate` is asked, inside the creating transaction, before a new account is made;
    * when it says no the answer is null.
    */
-  deviceAccount(oaid: string, mayCreate: () => boolean = () => true): Account | null {
-    const find = () => this.sql(ACCOUNT_BY.oaid).get(oaid) as AccountRow | undefined;
-    const row =
-      find() ??
-      this.db.transaction(() => {
-        const again = find();
-        if (again) return again;
-        if (!mayCreate()) return undefined;
-        const id = Number(
-          this.sql('INSERT INTO accounts (oaid, created_at) VALUES (?, ?)').run(oaid, this.now()).lastInsertRowid,
-        );
-        this.sql('UPDATE accounts SET nickname = ? WHERE id = ?').run(`用户${id}`, id);
-        return this.sql(ACCOUNT_BY.id).get(id) as AccountRow;
-      }).immediate();
-    return row ? fromRow(row) : null;
+  async deviceAccount(oaid: string, mayCreate: () => Promise<boolean> = async () => true): Promise<Account | null> {
+    const found = await this.one(ACCOUNT_BY.oaid, [oaid]);
+    if (found) return found;
+    return this.db.transaction(async () => {
+      // One first sign-in of a device at a time, on any instance: the second finds the first's account.
+      await this.db.lock('device:' + sha256Hex(oaid));
+      const again = await this.one(ACCOUNT_BY.oaid, [oaid]);
+      if (again) return again;
+      if (!(await mayCreate())) return null;
+      const made = await this.db.get<{ id: number }>('INSERT INTO accounts (oaid, created_at) VALUES (?, ?) RETURNING id', [oaid, this.now()]);
+      await this.db.run('UPDATE accounts SET nickname = ? WHERE id = ?', [`用户${made!.id}`, made!.id]);
+      return this.byId(made!.id);
+    });
   }
 
   /**
@@ -427,22 +362,27 @@ export class AccountService {
    */
   async signIn(username: string, password: string, client: string): Promise<SignInResult> {
     const name = normalizeUsername(username);
-    const accountKey = 'u:' + name;
-    const clientKey = 'c:' + addressKey(client);
-    if (this.accountThrottle.blocked(accountKey) || this.clientThrottle.blocked(clientKey)) {
-      return { ok: false, reason: 'throttled', info: THROTTLE_MESSAGE };
-    }
-    const row = this.sql('SELECT pass_hash FROM accounts WHERE username = ?').get(name) as
-      | { pass_hash: string | null }
-      | undefined;
-    // Counted before the slow check, so parallel guesses cannot all pass the limit.
-    this.accountThrottle.fail(accountKey);
-    this.clientThrottle.fail(clientKey);
-    const match = await this.hashGate.run(async () => verifyPassword(password, row?.pass_hash ?? (await this.dummy())), 'signIn');
-    if (match && row?.pass_hash) {
-      this.accountThrottle.reset(accountKey);
-      this.clientThrottle.forgive(clientKey);
-      return { ok: true, account: this.byUsername(name)! };
+    // Keys by digest: any text makes a key of fixed size, in either database.
+    const accountKey = sha256Hex('u:' + name);
+    const clientKey = sha256Hex('c:' + addressKey(client));
+    // Checked and counted before the slow check in one transaction under both keys' locks, so
+    // parallel guesses, on any number of instances, cannot all pass the limit.
+    const admitted = await this.db.transaction(async () => {
+      await this.db.lock('throttle:' + accountKey);
+      await this.db.lock('throttle:' + clientKey);
+      if ((await this.accountThrottle.blocked(accountKey)) || (await this.clientThrottle.blocked(clientKey))) return null;
+      await this.accountThrottle.fail(accountKey);
+      await this.clientThrottle.fail(clientKey);
+      const row = storable(name) ? await this.db.get<{ pass_hash: string | null }>('SELECT pass_hash FROM accounts WHERE username = ?', [name]) : undefined;
+      return row ?? { pass_hash: null };
+    });
+    if (!admitted) return { ok: false, reason: 'throttled', info: THROTTLE_MESSAGE };
+    const stored = admitted.pass_hash ?? (await this.dummy());
+    const match = await this.hashGate.run(() => verifyPassword(password, stored), 'signIn');
+    if (match && admitted.pass_hash) {
+      await this.accountThrottle.reset(accountKey);
+      await this.clientThrottle.forgive(clientKey);
+      return { ok: true, account: (await this.byUsername(name))! };
     }
     return { ok: false, reason: 'wrong', info: WRONG_PAIR_MESSAGE };
   }
@@ -453,26 +393,26 @@ export class AccountService {
   }
 
   /** Issues a new session token (256 random bits, hex) valid for 30 days. Only its digest is stored. */
-  issueSession(accountId: number): string {
+  async issueSession(accountId: number): Promise<string> {
     const token = randomId();
     const now = this.now();
-    this.sql('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(sha256Hex(token), accountId, now, now + SESSION_TTL_MS);
+    await this.db.run('INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      sha256Hex(token),
+      accountId,
+      now,
+      now + SESSION_TTL_MS,
+    ]);
     return token;
   }
 
   /** Revokes one token; true when it was live. */
-  revokeSession(utk: string): boolean {
-    return (
-      this.sql('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL')
-        .run(this.now(), sha256Hex(utk)).changes > 0
-    );
+  async revokeSession(utk: string): Promise<boolean> {
+    return (await this.db.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [this.now(), sha256Hex(utk)])) > 0;
   }
 
   /** Revokes every token of an account (for a password change or a compromised account). */
-  revokeAllSessions(accountId: number): number {
-    return this.sql('UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL')
-      .run(this.now(), accountId).changes;
+  revokeAllSessions(accountId: number): Promise<number> {
+    return this.db.run('UPDATE sessions SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL', [this.now(), accountId]);
   }
 
   /** Membership runs while its end lies in the future. Points alone do not make a member here. */
@@ -511,65 +451,87 @@ export class AccountService {
   }
 
   /** Adds (or with a negative delta removes, never below 0) points in one transaction with its ledger row. */
-  addPoints(id: number, delta: number, reason: string): void {
+  async addPoints(id: number, delta: number, reason: string): Promise<void> {
     if (!Number.isSafeInteger(delta)) throw new Error('points must be an integer');
-    this.addPointsTxn.immediate(id, delta, reason);
+    await this.db.transaction(async () => {
+      const changed = await this.db.run('UPDATE accounts SET points = points + ? WHERE id = ? AND points + ? >= 0', [delta, id, delta]);
+      if (changed !== 1) throw new Error('no such account or not enough points');
+      await this.ledger(id, delta, reason);
+    });
   }
 
-  /** Spends `n` points when the account holds that many; false (and nothing changes) otherwise. */
-  spendPoints(id: number, n: number, reason: string): boolean {
+  /**
+   * Spends `n` points when the account holds that many; false (and nothing changes) otherwise.
+   * The conditional update is the check: two spends at once, on any instances, cannot both pass.
+   */
+  async spendPoints(id: number, n: number, reason: string): Promise<boolean> {
     if (!Number.isSafeInteger(n) || n <= 0) return false;
-    return this.spendPointsTxn.immediate(id, n, reason);
+    return this.db.transaction(async () => {
+      const changed = await this.db.run('UPDATE accounts SET points = points - ? WHERE id = ? AND points >= ?', [n, id, n]);
+      if (changed !== 1) return false;
+      await this.ledger(id, -n, reason);
+      return true;
+    });
   }
 
   /**
    * Adds `delta` points unless the account already got `perDay` credits for `reason` on
-   * this local day. Counting and crediting are one transaction, so parallel requests
-   * cannot pass the limit. True when credited.
+   * this local day. Counting and crediting are one transaction under the account's lock, so
+   * parallel requests cannot pass the limit. True when credited.
    */
-  addPointsDaily(id: number, delta: number, reason: string, perDay: number): boolean {
-    return this.db.transaction(() => {
-      const { n } = this.sql('SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND day = ? AND reason = ?')
-        .get(id, localDay(this.now()), reason) as { n: number };
-      if (n >= perDay) return false;
-      const ok = this.sql('UPDATE accounts SET points = points + ? WHERE id = ?').run(delta, id);
-      if (ok.changes !== 1) return false;
-      this.ledger(id, delta, reason);
+  addPointsDaily(id: number, delta: number, reason: string, perDay: number): Promise<boolean> {
+    return this.db.transaction(async () => {
+      await this.db.lock(`account:${id}`);
+      const counted = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND day = ? AND reason = ?', [
+        id,
+        localDay(this.now()),
+        reason,
+      ]);
+      if ((counted?.n ?? 0) >= perDay) return false;
+      const changed = await this.db.run('UPDATE accounts SET points = points + ? WHERE id = ?', [delta, id]);
+      if (changed !== 1) return false;
+      await this.ledger(id, delta, reason);
       return true;
-    }).immediate();
+    });
   }
 
   /** Sum of an account's ledger rows (equals its points). */
-  ledgerSum(id: number): number {
-    return (this.sql('SELECT COALESCE(SUM(delta), 0) AS s FROM ledger WHERE account_id = ?').get(id) as { s: number }).s;
+  async ledgerSum(id: number): Promise<number> {
+    return (await this.db.get<{ s: number }>('SELECT COALESCE(SUM(delta), 0) AS s FROM ledger WHERE account_id = ?', [id]))!.s;
   }
 
-  private ledger(id: number, delta: number, reason: string): void {
+  private async ledger(id: number, delta: number, reason: string): Promise<void> {
     const now = this.now();
-    this.sql('INSERT INTO ledger (account_id, delta, reason, day, at) VALUES (?, ?, ?, ?, ?)')
-      .run(id, delta, reason.slice(0, 64), localDay(now), now);
+    await this.db.run('INSERT INTO ledger (account_id, delta, reason, day, at) VALUES (?, ?, ?, ?, ?)', [
+      id,
+      delta,
+      reason.slice(0, 64),
+      localDay(now),
+      now,
+    ]);
   }
 
   /**
    * Extends the membership by calendar months and/or days, counted from its current end
    * when it still runs (periods add up) or from now. Returns the new end.
    */
-  extendMembership(id: number, by: { months?: number; days?: number }): number {
-    return this.db.transaction(() => {
-      const row = this.sql('SELECT vip_until FROM accounts WHERE id = ?').get(id) as { vip_until: number } | undefined;
+  extendMembership(id: number, by: { months?: number; days?: number }): Promise<number> {
+    return this.db.transaction(async () => {
+      await this.db.lock(`account:${id}`);
+      const row = await this.db.get<{ vip_until: number }>('SELECT vip_until FROM accounts WHERE id = ?', [id]);
       if (!row) throw new Error('no such account');
       const d = new Date(Math.max(row.vip_until, this.now()));
       if (by.months) d.setMonth(d.getMonth() + by.months);
       if (by.days) d.setDate(d.getDate() + by.days);
       const until = d.getTime();
-      this.sql('UPDATE accounts SET vip_until = ? WHERE id = ?').run(until, id);
+      await this.db.run('UPDATE accounts SET vip_until = ? WHERE id = ?', [until, id]);
       return until;
-    }).immediate();
+    });
   }
 
   /** Records the device fields of a detailed synchronisation (already length-checked by the caller). */
-  recordDevice(id: number, fields: Record<string, string>): void {
-    this.sql('UPDATE accounts SET device = ? WHERE id = ?').run(JSON.stringify(fields), id);
+  async recordDevice(id: number, fields: Record<string, string>): Promise<void> {
+    await this.db.run('UPDATE accounts SET device = ? WHERE id = ?', [JSON.stringify(fields), id]);
   }
 }
 

@@ -13,17 +13,21 @@ async function setup(freePerDay: number, opts: { points?: number; memberDays?: n
   const { id } = await t.account(opts);
   const { ctx } = t.server;
   const allowance = new Allowance(ctx);
-  const account = () => ctx.accounts.byId(id)!;
+  const account = async () => (await ctx.accounts.byId(id))!;
   return { allowance, account, ctx, id };
 }
 
 describe('Allowance', () => {
   it('renews the free answers on the next local day', async () => {
     const { allowance, account } = await setup(2);
-    const kinds = () => [0, 1, 2].map(() => allowance.takeAnswer(account())?.kind ?? 'none');
-    expect(kinds()).toEqual(['free', 'free', 'none']);
+    const kinds = async () => {
+      const out: string[] = [];
+      for (let i = 0; i < 3; i++) out.push((await allowance.takeAnswer(await account()))?.kind ?? 'none');
+      return out;
+    };
+    expect(await kinds()).toEqual(['free', 'free', 'none']);
     t!.advance(24 * 3600 * 1000);
-    expect(kinds()).toEqual(['free', 'free', 'none']);
+    expect(await kinds()).toEqual(['free', 'free', 'none']);
   });
 
   it.each([
@@ -31,20 +35,20 @@ describe('Allowance', () => {
     ['a paid answer', 0, 1],
   ])('gives back %s in full', async (_name, free, points) => {
     const { allowance, account, ctx, id } = await setup(free, { points });
-    const charge = allowance.takeAnswer(account())!;
-    expect(allowance.takeAnswer(account())).toBeNull();
-    allowance.giveBack(id, charge);
-    expect(ctx.accounts.byId(id)!.points).toBe(points);
-    expect(allowance.takeAnswer(account())).not.toBeNull();
-    expect(ctx.accounts.ledgerSum(id)).toBe(ctx.accounts.byId(id)!.points);
+    const charge = (await allowance.takeAnswer(await account()))!;
+    expect(await allowance.takeAnswer(await account())).toBeNull();
+    await allowance.giveBack(id, charge);
+    expect((await ctx.accounts.byId(id))!.points).toBe(points);
+    expect(await allowance.takeAnswer(await account())).not.toBeNull();
+    expect(await ctx.accounts.ledgerSum(id)).toBe((await ctx.accounts.byId(id))!.points);
   });
 
   it('does not count an answer before it is given', async () => {
     const { allowance, account, id } = await setup(5);
-    const charge = allowance.takeAnswer(account())!;
-    expect(allowance.answersGiven(id)).toBe(0);
-    allowance.given(id, charge);
-    expect(allowance.answersGiven(id)).toBe(1);
+    const charge = (await allowance.takeAnswer(await account()))!;
+    expect(await allowance.answersGiven(id)).toBe(0);
+    await allowance.given(id, charge);
+    expect(await allowance.answersGiven(id)).toBe(1);
   });
 
 });
@@ -54,22 +58,22 @@ describe('Allowance for pictures', () => {
     t = await startAiTestServer({ memberPicturesPerDay: perDay });
     const { id } = await t.account({ memberDays: 30, points });
     const { ctx } = t.server;
-    return { allowance: new Allowance(ctx), account: () => ctx.accounts.byId(id)!, ctx, id };
+    return { allowance: new Allowance(ctx), account: async () => (await ctx.accounts.byId(id))!, ctx, id };
   }
 
   it('lets a member draw the day\'s pictures without points, then charges 4 points each, and renews them the next day', async () => {
     const { allowance, account, ctx, id } = await member(3, POINTS_PER_PICTURE * 2);
-    const points = () => ctx.accounts.byId(id)!.points;
-    expect(allowance.takePictures(account(), 2)).toMatchObject({ free: 2, points: 0 });
-    expect(points()).toBe(POINTS_PER_PICTURE * 2);
+    const points = async () => (await ctx.accounts.byId(id))!.points;
+    expect(await allowance.takePictures(await account(), 2)).toMatchObject({ free: 2, points: 0 });
+    expect(await points()).toBe(POINTS_PER_PICTURE * 2);
     // One picture left of the day: a request of two takes it and pays for the other.
-    expect(allowance.takePictures(account(), 2)).toMatchObject({ free: 1, points: POINTS_PER_PICTURE });
-    expect(points()).toBe(POINTS_PER_PICTURE);
-    expect(allowance.takePictures(account(), 2)).toBeNull();
-    expect(points()).toBe(POINTS_PER_PICTURE);
+    expect(await allowance.takePictures(await account(), 2)).toMatchObject({ free: 1, points: POINTS_PER_PICTURE });
+    expect(await points()).toBe(POINTS_PER_PICTURE);
+    expect(await allowance.takePictures(await account(), 2)).toBeNull();
+    expect(await points()).toBe(POINTS_PER_PICTURE);
     t!.advance(24 * 3600 * 1000);
-    expect(allowance.takePictures(account(), 2)).toMatchObject({ free: 2, points: 0 });
-    expect(ctx.accounts.ledgerSum(id)).toBe(points());
+    expect(await allowance.takePictures(await account(), 2)).toMatchObject({ free: 2, points: 0 });
+    expect(await ctx.accounts.ledgerSum(id)).toBe(await points());
   });
 
   it.each([
@@ -80,22 +84,22 @@ describe('Allowance for pictures', () => {
     const { id } = await t.account({ memberDays, points: POINTS_PER_PICTURE * 2 - 1 });
     const { ctx } = t.server;
     const allowance = new Allowance(ctx);
-    expect(allowance.takePictures(ctx.accounts.byId(id)!, 2)).toBeNull();
-    expect(allowance.takePictures(ctx.accounts.byId(id)!, 1)).toMatchObject({ free: 0, points: POINTS_PER_PICTURE });
-    expect(ctx.accounts.byId(id)!.points).toBe(POINTS_PER_PICTURE - 1);
+    expect(await allowance.takePictures((await ctx.accounts.byId(id))!, 2)).toBeNull();
+    expect(await allowance.takePictures((await ctx.accounts.byId(id))!, 1)).toMatchObject({ free: 0, points: POINTS_PER_PICTURE });
+    expect((await ctx.accounts.byId(id))!.points).toBe(POINTS_PER_PICTURE - 1);
   });
 
   it('gives a member\'s pictures back when none came, paid ones first when some did', async () => {
     const { allowance, account, ctx, id } = await member(3, POINTS_PER_PICTURE);
-    allowance.giveBack(id, allowance.takePictures(account(), 2)!);
-    const mixed = allowance.takePictures(account(), 2)!;
-    const last = allowance.takePictures(account(), 2)!;
+    await allowance.giveBack(id, (await allowance.takePictures(await account(), 2))!);
+    const mixed = (await allowance.takePictures(await account(), 2))!;
+    const last = (await allowance.takePictures(await account(), 2))!;
     expect([mixed, last].map((c) => [c.free, c.points])).toEqual([[2, 0], [1, POINTS_PER_PICTURE]]);
-    allowance.settle(id, last, 1);
-    expect(ctx.accounts.byId(id)!.points).toBe(POINTS_PER_PICTURE);
+    await allowance.settle(id, last, 1);
+    expect((await ctx.accounts.byId(id))!.points).toBe(POINTS_PER_PICTURE);
     // The day's pictures are used up (the kept one was free): the next one is paid.
-    expect(allowance.takePictures(account(), 1)).toMatchObject({ free: 0, points: POINTS_PER_PICTURE });
-    expect(ctx.accounts.ledgerSum(id)).toBe(0);
+    expect(await allowance.takePictures(await account(), 1)).toMatchObject({ free: 0, points: POINTS_PER_PICTURE });
+    expect(await ctx.accounts.ledgerSum(id)).toBe(0);
   });
 });
 
@@ -104,23 +108,23 @@ describe('Allowance reservations', () => {
 
   it('keeps a reservation younger than the time-out and gives back an older one once, with its own ledger row', async () => {
     const { allowance, account, ctx, id } = await setup(0, { points: 10 });
-    const charge = allowance.takePictures(account(), 2, TTL)!;
-    expect(ctx.accounts.byId(id)!.points).toBe(10 - 2 * POINTS_PER_PICTURE);
+    const charge = (await allowance.takePictures(await account(), 2, TTL))!;
+    expect((await ctx.accounts.byId(id))!.points).toBe(10 - 2 * POINTS_PER_PICTURE);
     t!.advance(TTL - 1);
-    expect(allowance.reclaimExpired()).toBe(0);
+    expect(await allowance.reclaimExpired()).toBe(0);
     t!.advance(1);
-    expect(allowance.reclaimExpired()).toBe(1);
-    expect(allowance.reclaimExpired()).toBe(0);
-    expect(ctx.accounts.byId(id)!.points).toBe(10);
-    const rows = ctx.db.prepare('SELECT delta, reason FROM ledger WHERE account_id = ? ORDER BY id').all(id);
+    expect(await allowance.reclaimExpired()).toBe(1);
+    expect(await allowance.reclaimExpired()).toBe(0);
+    expect((await ctx.accounts.byId(id))!.points).toBe(10);
+    const rows = await ctx.db.all('SELECT delta, reason FROM ledger WHERE account_id = ? ORDER BY id', [id]);
     expect(rows.slice(-2)).toEqual([
       { delta: -2 * POINTS_PER_PICTURE, reason: 'picture' },
       { delta: 2 * POINTS_PER_PICTURE, reason: 'picture reclaimed' },
     ]);
     // The request ends after all: nothing goes back twice.
-    allowance.giveBack(id, charge);
-    expect(ctx.accounts.byId(id)!.points).toBe(10);
-    expect(ctx.accounts.ledgerSum(id)).toBe(10);
+    await allowance.giveBack(id, charge);
+    expect((await ctx.accounts.byId(id))!.points).toBe(10);
+    expect(await ctx.accounts.ledgerSum(id)).toBe(10);
   });
 
   it.each([
@@ -129,24 +133,24 @@ describe('Allowance reservations', () => {
     ['none kept', 0, 10, 0],
   ])('settles a two-picture charge with %s in one step', async (_name, kept, points, pictures) => {
     const { allowance, account, ctx, id } = await setup(0, { points: 10 });
-    const charge = allowance.takePictures(account(), 2, TTL)!;
-    allowance.settle(id, charge, kept);
-    expect(allowance.openReservations()).toBe(0);
-    expect(ctx.accounts.byId(id)!.points).toBe(points);
-    expect(ctx.accounts.ledgerSum(id)).toBe(points);
-    const usage = ctx.db.prepare('SELECT COALESCE(SUM(pictures), 0) AS n FROM ai_usage WHERE account_id = ?').get(id) as { n: number };
+    const charge = (await allowance.takePictures(await account(), 2, TTL))!;
+    await allowance.settle(id, charge, kept);
+    expect(await allowance.openReservations()).toBe(0);
+    expect((await ctx.accounts.byId(id))!.points).toBe(points);
+    expect(await ctx.accounts.ledgerSum(id)).toBe(points);
+    const usage = (await ctx.db.get('SELECT COALESCE(SUM(pictures), 0) AS n FROM ai_usage WHERE account_id = ?', [id])) as { n: number };
     expect(usage.n).toBe(pictures);
     t!.advance(TTL);
-    expect(allowance.reclaimExpired()).toBe(0);
+    expect(await allowance.reclaimExpired()).toBe(0);
   });
 
   it('gives a free answer back to its own day when the sweep finds it', async () => {
     const { allowance, account, id, ctx } = await setup(1);
-    allowance.takeAnswer(account(), TTL);
-    expect(allowance.takeAnswer(account(), TTL)).toBeNull();
+    await allowance.takeAnswer(await account(), TTL);
+    expect(await allowance.takeAnswer(await account(), TTL)).toBeNull();
     t!.advance(TTL);
-    expect(allowance.reclaimExpired()).toBe(1);
-    expect(allowance.takeAnswer(account(), TTL)?.kind).toBe('free');
-    expect(ctx.accounts.ledgerSum(id)).toBe(0);
+    expect(await allowance.reclaimExpired()).toBe(1);
+    expect((await allowance.takeAnswer(await account(), TTL))?.kind).toBe('free');
+    expect(await ctx.accounts.ledgerSum(id)).toBe(0);
   });
 });

@@ -30,35 +30,6 @@ export const NEW_ACCOUNT_ANSWERS = 5;
 export const ANSWERS_USED_UP = '今日免费次数已用完，开通会员或充值积分后可继续使用';
 export const PICTURE_POINTS_SHORT = '积分不足，充值积分或分享获得积分后可继续画图';
 
-export const schema = `
-CREATE TABLE IF NOT EXISTS ai_usage (
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  day TEXT NOT NULL,
-  free_used INTEGER NOT NULL DEFAULT 0,
-  answers INTEGER NOT NULL DEFAULT 0,
-  pictures INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (account_id, day)
-);
-CREATE TABLE IF NOT EXISTS member_pictures (
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  day TEXT NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (account_id, day)
-);
-CREATE TABLE IF NOT EXISTS ai_reservations (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  what TEXT NOT NULL,
-  count INTEGER NOT NULL,
-  free INTEGER NOT NULL,
-  points INTEGER NOT NULL,
-  day TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS ai_reservations_expiry ON ai_reservations(expires_at);
-`;
-
 export type ChargeKind = 'member' | 'free' | 'points';
 
 /**
@@ -90,79 +61,32 @@ const unitCost = (what: 'answer' | 'picture') => (what === 'answer' ? POINTS_PER
 const refundReason = (what: 'answer' | 'picture') => (what === 'answer' ? 'chat refund' : 'picture refund');
 
 export class Allowance {
-  private readonly q;
-  /** Made once: a transaction function costs more to build than the work it wraps. */
-  private readonly takeAnswerTxn: (account: Account, ttlMs: number) => Charge | null;
-  private readonly takePicturesTxn: (account: Account, count: number, ttlMs: number) => Charge | null;
-  private readonly answerNowTxn: (account: Account, answer: () => { ok: boolean }) => { charge: Charge; result: unknown } | null;
-  private readonly settleTxn: (accountId: number, charge: Charge, kept: number, reason: string) => boolean;
-
-  constructor(private readonly ctx: ServerContext) {
-    const db = ctx.db;
-    db.exec(schema);
-    this.q = {
-      takeFree: db.prepare<[number, string, number]>(
-        `INSERT INTO ai_usage (account_id, day, free_used) VALUES (?, ?, 1)
-         ON CONFLICT (account_id, day) DO UPDATE SET free_used = free_used + 1 WHERE free_used < ?`,
-      ),
-      returnFree: db.prepare<[number, number, string]>(
-        'UPDATE ai_usage SET free_used = MAX(free_used - ?, 0) WHERE account_id = ? AND day = ?',
-      ),
-      count: db.prepare<[number, string, number, number, number, number]>(
-        `INSERT INTO ai_usage (account_id, day, answers, pictures) VALUES (?, ?, ?, ?)
-         ON CONFLICT (account_id, day) DO UPDATE SET answers = answers + ?, pictures = pictures + ?`,
-      ),
-      answers: db.prepare<[number], { n: number }>(
-        'SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage WHERE account_id = ?',
-      ),
-      created: db.prepare<[number], { created_at: number }>('SELECT created_at FROM accounts WHERE id = ?'),
-      memberPicturesUsed: db.prepare<[number, string], { used: number }>(
-        'SELECT used FROM member_pictures WHERE account_id = ? AND day = ?',
-      ),
-      takeMemberPictures: db.prepare<[number, string, number, number]>(
-        `INSERT INTO member_pictures (account_id, day, used) VALUES (?, ?, ?)
-         ON CONFLICT (account_id, day) DO UPDATE SET used = used + excluded.used WHERE used + excluded.used <= ?`,
-      ),
-      returnMemberPictures: db.prepare<[number, number, string]>(
-        'UPDATE member_pictures SET used = MAX(used - ?, 0) WHERE account_id = ? AND day = ?',
-      ),
-      reserve: db.prepare<[number, string, number, number, number, string, number, number]>(
-        `INSERT INTO ai_reservations (account_id, what, count, free, points, day, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      release: db.prepare<[number], ReservationRow>(
-        'DELETE FROM ai_reservations WHERE id = ? RETURNING id, account_id, what, count, free, points, day',
-      ),
-      expired: db.prepare<[number], { id: number }>('SELECT id FROM ai_reservations WHERE expires_at <= ? ORDER BY id'),
-    };
-    const take = db.transaction((account: Account, ttlMs: number) => this.reserve(account.id, this.chargeAnswer(account), ttlMs));
-    this.takeAnswerTxn = (account, ttlMs) => take.immediate(account, ttlMs);
-    const pictures = db.transaction((account: Account, count: number, ttlMs: number) =>
-      this.reserve(account.id, this.chargePictures(account, count), ttlMs),
-    );
-    this.takePicturesTxn = (account, count, ttlMs) => pictures.immediate(account, count, ttlMs);
-    const now = db.transaction((account: Account, answer: () => { ok: boolean }) => this.answerWithin(account, answer));
-    this.answerNowTxn = (account, answer) => now.immediate(account, answer);
-    const settle = db.transaction((accountId: number, charge: Charge, kept: number, reason: string) =>
-      this.settleWithin(accountId, charge, kept, reason),
-    );
-    this.settleTxn = (accountId, charge, kept, reason) => settle.immediate(accountId, charge, kept, reason);
-  }
+  constructor(private readonly ctx: ServerContext) {}
 
   private get freePerDay(): number {
     return this.ctx.config.freeQuestionsPerDay;
   }
 
   /** The cost of one answer, taken inside the caller's transaction; null when used up. */
-  private chargeAnswer(account: Account): Charge | null {
-    const { accounts } = this.ctx;
+  private async chargeAnswer(account: Account): Promise<Charge | null> {
+    const { accounts, db } = this.ctx;
     const day = localDay(this.ctx.now());
     const charge = (kind: ChargeKind, free: number, points: number): Charge => ({
       kind, what: 'answer', count: 1, free, points, day, reservation: 0,
     });
     if (accounts.isMember(account)) return charge('member', 0, 0);
-    if (this.freePerDay > 0 && this.q.takeFree.run(account.id, day, this.freePerDay).changes > 0) return charge('free', 1, 0);
-    if (accounts.spendPoints(account.id, POINTS_PER_ANSWER, 'chat')) return charge('points', 0, POINTS_PER_ANSWER);
+    // The conditional upsert is the check, so free answers cannot be overdrawn from anywhere.
+    if (
+      this.freePerDay > 0 &&
+      (await db.run(
+        `INSERT INTO ai_usage (account_id, day, free_used) VALUES (?, ?, 1)
+         ON CONFLICT (account_id, day) DO UPDATE SET free_used = ai_usage.free_used + 1 WHERE ai_usage.free_used < ?`,
+        [account.id, day, this.freePerDay],
+      )) > 0
+    ) {
+      return charge('free', 1, 0);
+    }
+    if (await accounts.spendPoints(account.id, POINTS_PER_ANSWER, 'chat')) return charge('points', 0, POINTS_PER_ANSWER);
     return null;
   }
 
@@ -170,71 +94,81 @@ export class Allowance {
    * The cost of `count` pictures, taken inside the caller's transaction: a member's pictures of
    * the day first, then 4 points each; null (nothing taken) when the points do not cover the rest.
    */
-  private chargePictures(account: Account, count: number): Charge | null {
+  private async chargePictures(account: Account, count: number): Promise<Charge | null> {
+    const { db, accounts } = this.ctx;
     const day = localDay(this.ctx.now());
     const perDay = this.ctx.config.memberPicturesPerDay;
     let free = 0;
-    if (this.ctx.accounts.isMember(account) && perDay > 0) {
-      const used = this.q.memberPicturesUsed.get(account.id, day)?.used ?? 0;
+    if (accounts.isMember(account) && perDay > 0) {
+      // Read, then written below: the account's lock keeps another instance from doing the same between.
+      await db.lock(`account:${account.id}`);
+      const used = (await db.get<{ used: number }>('SELECT used FROM member_pictures WHERE account_id = ? AND day = ?', [account.id, day]))?.used ?? 0;
       free = Math.max(0, Math.min(count, perDay - used));
     }
     const points = POINTS_PER_PICTURE * (count - free);
-    if (points > 0 && !this.ctx.accounts.spendPoints(account.id, points, 'picture')) return null;
-    if (free > 0 && this.q.takeMemberPictures.run(account.id, day, free, perDay).changes !== 1) {
+    if (points > 0 && !(await accounts.spendPoints(account.id, points, 'picture'))) return null;
+    if (
+      free > 0 &&
+      (await db.run(
+        `INSERT INTO member_pictures (account_id, day, used) VALUES (?, ?, ?)
+         ON CONFLICT (account_id, day) DO UPDATE SET used = member_pictures.used + excluded.used WHERE member_pictures.used + excluded.used <= ?`,
+        [account.id, day, free, perDay],
+      )) !== 1
+    ) {
       throw new Error('member pictures changed during their own transaction');
     }
     return { kind: points > 0 ? 'points' : 'member', what: 'picture', count, free, points, day, reservation: 0 };
   }
 
   /** Writes what a charge took as a reservation, in the transaction that took it. */
-  private reserve(accountId: number, charge: Charge | null, ttlMs: number): Charge | null {
+  private async reserve(accountId: number, charge: Charge | null, ttlMs: number): Promise<Charge | null> {
     if (!charge || (charge.free === 0 && charge.points === 0)) return charge;
     const now = this.ctx.now();
-    const id = this.q.reserve.run(accountId, charge.what, charge.count, charge.free, charge.points, charge.day, now, now + ttlMs);
-    return { ...charge, reservation: Number(id.lastInsertRowid) };
+    const row = await this.ctx.db.get<{ id: number }>(
+      `INSERT INTO ai_reservations (account_id, what, count, free, points, day, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [accountId, charge.what, charge.count, charge.free, charge.points, charge.day, now, now + ttlMs],
+    );
+    return { ...charge, reservation: row!.id };
   }
 
   /**
    * Takes the cost of one answer and reserves it for `ttlMs` (the model's time-out); null when
    * the allowance is used up (code 1).
    */
-  takeAnswer(account: Account, ttlMs: number = this.ctx.config.llmTimeoutMs): Charge | null {
-    return this.takeAnswerTxn(account, ttlMs);
+  takeAnswer(account: Account, ttlMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
+    return this.ctx.db.transaction(async () => this.reserve(account.id, await this.chargeAnswer(account), ttlMs));
   }
 
   /** Takes the cost of `count` pictures and reserves it for `ttlMs`; null when not covered (code 1), and then nothing is taken. */
-  takePictures(account: Account, count: number, ttlMs: number = this.ctx.config.llmTimeoutMs): Charge | null {
-    return this.takePicturesTxn(account, count, ttlMs);
+  takePictures(account: Account, count: number, ttlMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
+    return this.ctx.db.transaction(async () => this.reserve(account.id, await this.chargePictures(account, count), ttlMs));
   }
 
   /**
    * For an answer made in this process without waiting (the offline responder): takes the
    * cost, calls `answer`, and counts the answer when `result.ok`, or gives the cost back when
-   * not, all in one transaction. Null when the allowance is used up (code 1); `answer` is
-   * then not called.
+   * not, all in one transaction (or the caller's). Null when the allowance is used up
+   * (code 1); `answer` is then not called.
    */
-  answerNow<R extends { ok: boolean }>(account: Account, answer: () => R): { charge: Charge; result: R } | null {
-    return this.answerNowTxn(account, answer) as { charge: Charge; result: R } | null;
-  }
-
-  /** `answerNow` inside a transaction (or savepoint) the caller already holds, which makes it atomic. */
-  answerWithin<R extends { ok: boolean }>(account: Account, answer: () => R): { charge: Charge; result: R } | null {
-    if (!this.ctx.db.inTransaction) throw new Error('answerWithin needs an open transaction');
-    const charge = this.chargeAnswer(account);
-    if (!charge) return null;
-    const result = answer();
-    this.settleWithin(account.id, charge, result.ok ? 1 : 0, refundReason('answer'));
-    return { charge, result };
+  answerNow<R extends { ok: boolean }>(account: Account, answer: () => R): Promise<{ charge: Charge; result: R } | null> {
+    return this.ctx.db.transaction(async () => {
+      const charge = await this.chargeAnswer(account);
+      if (!charge) return null;
+      const result = answer();
+      await this.settleWithin(account.id, charge, result.ok ? 1 : 0, refundReason('answer'));
+      return { charge, result };
+    });
   }
 
   /** The answer was given: it counts towards the account's use and its reservation is settled. */
-  given(accountId: number, charge: Charge): void {
-    this.settleTxn(accountId, charge, charge.count, refundReason(charge.what));
+  async given(accountId: number, charge: Charge): Promise<void> {
+    await this.settle(accountId, charge, charge.count);
   }
 
   /** No answer came: everything taken goes back. */
-  giveBack(accountId: number, charge: Charge): void {
-    this.settleTxn(accountId, charge, 0, refundReason(charge.what));
+  async giveBack(accountId: number, charge: Charge): Promise<void> {
+    await this.settle(accountId, charge, 0);
   }
 
   /**
@@ -242,58 +176,70 @@ export class Allowance {
    * first. Counting, settling and giving back are one transaction. False when the reservation
    * had already been given back (its answer then counts without being paid for).
    */
-  settle(accountId: number, charge: Charge, kept: number): boolean {
-    return this.settleTxn(accountId, charge, kept, refundReason(charge.what));
+  settle(accountId: number, charge: Charge, kept: number): Promise<boolean> {
+    return this.ctx.db.transaction(() => this.settleWithin(accountId, charge, kept, refundReason(charge.what)));
   }
 
-  private settleWithin(accountId: number, charge: Charge, kept: number, reason: string): boolean {
+  /** Takes a reservation away; its row, or undefined when another settlement or instance took it first. */
+  private release(id: number): Promise<ReservationRow | undefined> {
+    return this.ctx.db.get<ReservationRow>('DELETE FROM ai_reservations WHERE id = ? RETURNING id, account_id, what, count, free, points, day', [id]);
+  }
+
+  private async settleWithin(accountId: number, charge: Charge, kept: number, reason: string): Promise<boolean> {
     let taken: Pick<Charge, 'what' | 'count' | 'free' | 'points' | 'day'> = charge;
     let live = true;
     if (charge.reservation) {
-      const row = this.q.release.get(charge.reservation);
+      const row = await this.release(charge.reservation);
       if (row) taken = row;
       else live = false;
     }
-    if (live) this.refund(accountId, taken, Math.max(0, taken.count - kept), reason);
+    if (live) await this.refund(accountId, taken, Math.max(0, taken.count - kept), reason);
     if (kept > 0) {
       const day = localDay(this.ctx.now());
       const answers = charge.what === 'answer' ? kept : 0;
       const pictures = charge.what === 'picture' ? kept : 0;
-      this.q.count.run(accountId, day, answers, pictures, answers, pictures);
+      await this.ctx.db.run(
+        `INSERT INTO ai_usage (account_id, day, answers, pictures) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id, day) DO UPDATE SET answers = ai_usage.answers + ?, pictures = ai_usage.pictures + ?`,
+        [accountId, day, answers, pictures, answers, pictures],
+      );
     }
     return live;
   }
 
   /** Gives back `missing` units of what was taken: points first, then free units. */
-  private refund(accountId: number, taken: Pick<Charge, 'what' | 'free' | 'points' | 'day'>, missing: number, reason: string): void {
+  private async refund(accountId: number, taken: Pick<Charge, 'what' | 'free' | 'points' | 'day'>, missing: number, reason: string): Promise<void> {
     if (missing <= 0) return;
     const cost = unitCost(taken.what);
     const paidUnits = Math.min(missing, Math.floor(taken.points / cost));
-    if (paidUnits > 0) this.ctx.accounts.addPoints(accountId, paidUnits * cost, reason);
+    if (paidUnits > 0) await this.ctx.accounts.addPoints(accountId, paidUnits * cost, reason);
     const freeUnits = Math.min(missing - paidUnits, taken.free);
-    if (freeUnits > 0) this.returnFree(accountId, taken.what, freeUnits, taken.day);
-  }
-
-  private returnFree(accountId: number, what: 'answer' | 'picture', units: number, day: string): void {
-    if (what === 'answer') this.q.returnFree.run(units, accountId, day);
-    else this.q.returnMemberPictures.run(units, accountId, day);
+    if (freeUnits > 0) {
+      const [table, column] = taken.what === 'answer' ? ['ai_usage', 'free_used'] : ['member_pictures', 'used'];
+      // CASE rather than MAX(): the two databases name the two-argument form differently.
+      await this.ctx.db.run(
+        `UPDATE ${table} SET ${column} = CASE WHEN ${column} > ? THEN ${column} - ? ELSE 0 END WHERE account_id = ? AND day = ?`,
+        [freeUnits, freeUnits, accountId, taken.day],
+      );
+    }
   }
 
   /**
    * Gives back every reservation whose time ran out: its request died with its process, since a
-   * live one is settled before the model's time-out. One transaction and one ledger row each.
+   * live one is settled before the model's time-out. One transaction and one ledger row each;
+   * taking the row away first makes each given back once, whichever instance gets there.
    * Answers the number given back.
    */
-  reclaimExpired(): number {
-    const expired = this.q.expired.all(this.ctx.now());
+  async reclaimExpired(): Promise<number> {
+    const expired = await this.ctx.db.all<{ id: number }>('SELECT id FROM ai_reservations WHERE expires_at <= ? ORDER BY id', [this.ctx.now()]);
     let n = 0;
     for (const { id } of expired) {
-      const done = this.ctx.db.transaction(() => {
-        const row = this.q.release.get(id);
+      const done = await this.ctx.db.transaction(async () => {
+        const row = await this.release(id);
         if (!row) return false;
-        this.refund(row.account_id, row, row.count, `${row.what === 'answer' ? 'chat' : 'picture'} reclaimed`);
+        await this.refund(row.account_id, row, row.count, `${row.what === 'answer' ? 'chat' : 'picture'} reclaimed`);
         return true;
-      }).immediate();
+      });
       if (done) n++;
     }
     if (n) this.ctx.log('reservations given back', { count: n });
@@ -301,19 +247,18 @@ export class Allowance {
   }
 
   /** Reservations not yet settled (for the operator and the tests). */
-  openReservations(): number {
-    return (this.ctx.db.prepare('SELECT COUNT(*) AS n FROM ai_reservations').get() as { n: number }).n;
+  async openReservations(): Promise<number> {
+    return (await this.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ai_reservations'))!.n;
   }
 
   /** Answers given to the account, all days together (pictures not counted). */
-  answersGiven(accountId: number): number {
-    return this.q.answers.get(accountId)!.n;
+  async answersGiven(accountId: number): Promise<number> {
+    return (await this.ctx.db.get<{ n: number }>('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage WHERE account_id = ?', [accountId]))!.n;
   }
 
   /** `newjoin` of the conversation answer; the answers are only summed for an account older than a day. */
-  isNew(accountId: number): boolean {
-    const created = this.q.created.get(accountId)?.created_at ?? 0;
-    return this.ctx.now() - created < NEW_ACCOUNT_MS || this.answersGiven(accountId) < NEW_ACCOUNT_ANSWERS;
+  async isNew(accountId: number): Promise<boolean> {
+    const created = (await this.ctx.db.get<{ created_at: number }>('SELECT created_at FROM accounts WHERE id = ?', [accountId]))?.created_at ?? 0;
+    return this.ctx.now() - created < NEW_ACCOUNT_MS || (await this.answersGiven(accountId)) < NEW_ACCOUNT_ANSWERS;
   }
 }
-

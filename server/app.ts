@@ -111,7 +111,7 @@ function headerSetter(config: ServerConfig): (url: string, reply: FastifyReply) 
 }
 
 export async function buildServer(config: ServerConfig, options: ContextOptions = {}): Promise<BuiltServer> {
-  const ctx = createContext(config, options);
+  const ctx = await createContext(config, options);
   const applyHeaders = headerSetter(config);
   const app = Fastify({
     logger: false,
@@ -232,7 +232,6 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
 
   const modules: RouteModule[] = [];
   for (const load of routeModules) modules.push(await load());
-  for (const m of modules) if (m.schema) ctx.db.exec(m.schema);
   for (const m of modules) await m.default(app, ctx);
   // Reservations outlive their answer only when a process dies; look for them as often as a model answer may take.
   const stopHousekeeping = startHousekeeping(ctx, Math.min(config.llmTimeoutMs, 60000));
@@ -242,9 +241,9 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     app,
     ctx,
     async close() {
-      stopHousekeeping();
+      await stopHousekeeping();
       await app.close();
-      if (ctx.db.open) ctx.db.close();
+      await ctx.db.close();
     },
   };
 }

@@ -32,6 +32,8 @@ export interface ServerConfig {
   host: string;
   /** Folder of the SQLite file and the operator's `update.json`. */
   dataDir: string;
+  /** A `postgres://` address: the services keep everything there instead of the SQLite file. */
+  databaseUrl: string;
   /** Simulated WeChat scan and payment pages; must be off for any deployment. */
   simMode: boolean;
   /** Address clients reach the server at, without a trailing slash (always 127.0.0.1, never "localhost", locally). */
@@ -127,9 +129,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (codes.length !== 0 && codes.length !== 8) throw new Error('setting PLAN_CODES must list exactly 8 codes');
   const scrypt = int(env, 'SCRYPT_N', MIN_SCRYPT_N, 2, 2 ** 24);
   if ((scrypt & (scrypt - 1)) !== 0) throw new Error('setting SCRYPT_N must be a power of 2');
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('setting DATABASE_URL must be a postgres:// address');
   return {
     port,
     host,
+    databaseUrl,
     dataDir: path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'var'))),
     simMode: !isOff(env.SIM_MODE),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://127.0.0.1:${port}`).replace(/\/+$/, ''),

@@ -3,34 +3,39 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { AccountService, accountSchema } from './accounts';
+import { AccountService } from './accounts';
 import type { ServerConfig } from './config';
+import { openPostgres, openSqlite, type Database } from './db/database';
+import { migrate } from './db/migrations';
+import { databasePictures, filePictures, type PictureStore } from './llm/picture';
 import { AddressLimits } from './limits';
 
 export type { Account } from './accounts';
 export type { AccountService } from './accounts';
-export type { Database } from 'better-sqlite3';
+export type { Database } from './db/database';
 
 export interface ServerContext {
   config: ServerConfig;
-  db: Database.Database;
+  /** The data layer: the SQLite file in `dataDir`, or PostgreSQL at `databaseUrl`. */
+  db: Database;
+  /** Drawn pictures: files in `dataDir`, or the database when it is PostgreSQL. */
+  pictures: PictureStore;
   /**
    * One log line. Fields whose name looks like a credential (token, utk, password, key,
    * secret) are masked, so a careless caller cannot leak one; still, pass no bodies or queries.
    */
   log: (msg: string, fields?: Record<string, unknown>) => void;
   /**
-   * Accounts and sessions:
+   * Accounts and sessions; every method that reads or writes the database answers a promise:
    * - `bySession(utk)`: the account of a valid (known, unexpired, unrevoked) token, or null;
    * - `byId(id)`, `byUsername(name)`, `byUnionId(unionid)`: look-ups, null when absent;
-   * - `create(newAccount)` (async, hashes the password), `deviceAccount(oaid, mayCreate?)` (find or create);
-   * - `signIn(name, password, clientAddress)` (async, throttled) → `{ ok, account }` or `{ ok: false, info }`;
+   * - `create(newAccount)` (hashes the password), `deviceAccount(oaid, mayCreate?)` (find or create);
+   * - `signIn(name, password, clientAddress)` (throttled) → `{ ok, account }` or `{ ok: false, info }`;
    * - `issueSession(id)` → a new token; `revokeSession(utk)`, `revokeAllSessions(id)`;
    * - `accountRecord(account, utk?)`: the `data` of an account answer;
    * - `avatarAddress(account)`: its avatar, else the service's default picture;
-   * - `isMember(account)`, `pointsSummary(account)` (the `vip_jifen_hz` text);
+   * - `isMember(account)`, `pointsSummary(account)` (the `vip_jifen_hz` text): no database, answered at once;
    * - `addPoints(id, delta, reason)`, `spendPoints(id, n, reason)` → boolean,
    *   `addPointsDaily(id, delta, reason, perDay)` → boolean, `ledgerSum(id)`: atomic, one ledger row each;
    * - `extendMembership(id, { months?, days? })` → new end in ms.
@@ -42,11 +47,9 @@ export interface ServerContext {
   now: () => number;
 }
 
-/** A route module of `routes/index.ts`. */
+/** A route module of `routes/index.ts`; its tables come from the migrations. */
 export interface RouteModule {
   default: (app: FastifyInstance, ctx: ServerContext) => Promise<void>;
-  /** SQL run once at start, before any route is registered (CREATE … IF NOT EXISTS). */
-  schema?: string;
 }
 
 export interface ContextOptions {
@@ -73,17 +76,24 @@ function ownerOnly(file: string): void {
 
 const SECRET_FIELD = /utk|token|pass|secret|key|auth|cookie/i;
 
-/** Opens the database (creating `dataDir`) and builds the context with the account schema in place. */
-export function createContext(config: ServerConfig, options: ContextOptions = {}): ServerContext {
+/** Opens the database of the settings: PostgreSQL at `databaseUrl`, else the file in `dataDir` (created). */
+export function openDatabase(config: ServerConfig): Database {
+  if (config.databaseUrl) return openPostgres(config.databaseUrl);
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(config.dataDir, 'jihe.sqlite');
   ownerOnly(file);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  db.exec(accountSchema);
+  return openSqlite(file);
+}
+
+/** Opens the database, brings its schema up to date and builds the context. */
+export async function createContext(config: ServerConfig, options: ContextOptions = {}): Promise<ServerContext> {
+  const db = openDatabase(config);
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
   const now = options.now ?? Date.now;
   // LOG_REQUESTS governs the request lines only (in app.ts); errors always reach the log.
   const sink = options.logSink ?? ((line: string) => void process.stdout.write(line + '\n'));
@@ -96,5 +106,6 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
     }
     sink(line);
   };
-  return { config, db, log, accounts: new AccountService(db, config, now), limits: new AddressLimits(db, now), now };
+  const pictures = db.dialect === 'postgres' ? databasePictures(db, now) : filePictures(config.dataDir);
+  return { config, db, log, accounts: new AccountService(db, config, now), limits: new AddressLimits(db, now), pictures, now };
 }

@@ -7,24 +7,34 @@ import type { ServerContext } from './context';
 import { pruneUnpaidOrders } from './routes/weixin';
 
 /** Runs once now, then every `everyMs`; answers the function that stops it. */
-export function startHousekeeping(ctx: ServerContext, everyMs: number): () => void {
+export function startHousekeeping(ctx: ServerContext, everyMs: number): () => Promise<void> {
   const allowance = new Allowance(ctx);
-  const tasks: Array<[string, () => void]> = [
+  const tasks: Array<[string, () => Promise<unknown>]> = [
     ['reservations', () => allowance.reclaimExpired()],
     ['address counts', () => ctx.limits.pruneOlderThan()],
     ['unpaid orders', () => pruneUnpaidOrders(ctx.db, ctx.now())],
   ];
-  const sweep = () => {
+  let running: Promise<void> | null = null;
+  const sweep = async () => {
     for (const [name, task] of tasks) {
       try {
-        task();
+        await task();
       } catch (err) {
         ctx.log('housekeeping failure', { task: name, code: (err as { code?: string }).code });
       }
     }
   };
-  sweep();
-  const timer = setInterval(sweep, everyMs);
+  const start = () => {
+    // One sweep at a time; a slow one is not stacked on.
+    running ??= sweep().finally(() => (running = null));
+    return running;
+  };
+  void start();
+  const timer = setInterval(start, everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  // Stopping waits for a sweep under way, so the database is not closed beneath it.
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }

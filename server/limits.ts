@@ -6,18 +6,7 @@
  * (`TRUST_PROXY`). IPv6 addresses count per /64, the block one customer usually holds.
  */
 import { isIPv4, isIPv6 } from 'node:net';
-import type { Database, Statement } from 'better-sqlite3';
-
-export const limitSchema = `
-CREATE TABLE IF NOT EXISTS address_events (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  kind TEXT NOT NULL,
-  address TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS address_events_key ON address_events(kind, address, at);
-CREATE INDEX IF NOT EXISTS address_events_at ON address_events(at);
-`;
+import type { Database } from './db/database';
 
 export const HOUR_MS = 3600 * 1000;
 export const TOO_MANY_ACCOUNTS = '该网络新建帐号过于频繁，请稍后再试';
@@ -36,45 +25,39 @@ export function addressKey(ip: string): string {
 }
 
 export class AddressLimits {
-  private readonly count: Statement<[string, string, number], { n: number }>;
-  private readonly insert: Statement<[string, string, number]>;
-  private readonly remove: Statement<[number]>;
-  private readonly prune: Statement<[number]>;
-  private readonly takeTxn: (kind: string, address: string, limit: number, windowMs: number) => number | null;
-
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
-  ) {
-    db.exec(limitSchema);
-    this.count = db.prepare('SELECT COUNT(*) AS n FROM address_events WHERE kind = ? AND address = ? AND at > ?');
-    this.insert = db.prepare('INSERT INTO address_events (kind, address, at) VALUES (?, ?, ?)');
-    this.remove = db.prepare('DELETE FROM address_events WHERE id = ?');
-    this.prune = db.prepare('DELETE FROM address_events WHERE at <= ?');
-    const take = db.transaction((kind: string, address: string, limit: number, windowMs: number): number | null => {
-      const now = this.now();
-      if (this.count.get(kind, address, now - windowMs)!.n >= limit) return null;
-      return Number(this.insert.run(kind, address, now).lastInsertRowid);
-    });
-    this.takeTxn = (kind, address, limit, windowMs) => take.immediate(kind, address, limit, windowMs);
-  }
+  ) {}
 
   /**
    * Counts one event of `kind` for the client address unless `limit` of them happened within
-   * the last `windowMs`. Counting and checking are one transaction, so parallel requests
-   * cannot pass the limit. The event's id (for `release`), or null when over the limit.
+   * the last `windowMs`. Counting and checking are one transaction under the address's lock,
+   * so parallel requests, on any instances, cannot pass the limit. The event's id (for
+   * `release`), or null when over the limit.
    */
-  take(kind: string, ip: string, limit: number, windowMs = HOUR_MS): number | null {
-    return this.takeTxn(kind, addressKey(ip), limit, windowMs);
+  take(kind: string, ip: string, limit: number, windowMs = HOUR_MS): Promise<number | null> {
+    const address = addressKey(ip);
+    return this.db.transaction(async () => {
+      await this.db.lock(`address:${kind}:${address}`);
+      const now = this.now();
+      const { n } = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM address_events WHERE kind = ? AND address = ? AND at > ?', [
+        kind,
+        address,
+        now - windowMs,
+      ]))!;
+      if (n >= limit) return null;
+      return (await this.db.get<{ id: number }>('INSERT INTO address_events (kind, address, at) VALUES (?, ?, ?) RETURNING id', [kind, address, now]))!.id;
+    });
   }
 
   /** Takes back an event counted in advance whose work did not happen. */
-  release(id: number): void {
-    this.remove.run(id);
+  async release(id: number): Promise<void> {
+    await this.db.run('DELETE FROM address_events WHERE id = ?', [id]);
   }
 
   /** Forgets events older than `windowMs` (the longest window in use). */
-  pruneOlderThan(windowMs = HOUR_MS): number {
-    return this.prune.run(this.now() - windowMs).changes;
+  pruneOlderThan(windowMs = HOUR_MS): Promise<number> {
+    return this.db.run('DELETE FROM address_events WHERE at <= ?', [this.now() - windowMs]);
   }
 }

@@ -11,6 +11,8 @@ async function main(): Promise<void> {
   const backend = config.llmBaseUrl ? new URL(config.llmBaseUrl).host : 'offline responder';
   process.stdout.write(`霁禾 is running at http://127.0.0.1:${port}/\n`);
   process.stdout.write(`simulation mode ${config.simMode ? 'on' : 'off'}; AI backend: ${backend}\n`);
+  // Never the address itself: it may carry the database password.
+  process.stdout.write(`database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'SQLite file in DATA_DIR'}\n`);
 
   let closing = false;
   const stop = () => {

@@ -31,7 +31,7 @@ async function cli(argv: string[]): Promise<number> {
     process.stderr.write(`the password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters\n`);
     return 2;
   }
-  const ctx = createContext({ ...loadConfig(process.env), logRequests: false });
+  const ctx = await createContext({ ...loadConfig(process.env), logRequests: false });
   try {
     const account = await createAccount(ctx, username, password);
     process.stdout.write(`created account ${account.id}\n`);
@@ -40,7 +40,7 @@ async function cli(argv: string[]): Promise<number> {
     process.stderr.write(`could not create the account: ${e instanceof Error ? e.message : String(e)}\n`);
     return 1;
   } finally {
-    ctx.db.close();
+    await ctx.db.close();
   }
 }
 

@@ -6,8 +6,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildServer, type BuiltServer } from './app';
+import { createDatabase } from './db/cluster';
+import { openPostgres, openSqlite } from './db/database';
 import { loadConfig, type ServerConfig } from './config';
-import type { ServerContext } from './context';
+import type { Database, ServerContext } from './context';
 
 /** Settings for a test: temporary DATA_DIR, port 0, scrypt N = 2^10, no request log. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -49,6 +51,34 @@ async function read(res: Response): Promise<{ status: number; body: any; res: Re
   return { status: res.status, body, res };
 }
 
+/**
+ * Address of the throw-away PostgreSQL cluster when the tests run on PostgreSQL (the test
+ * setup starts it and sets this); empty when they run on SQLite.
+ */
+export const TEST_POSTGRES = process.env.JIHE_TEST_POSTGRES ?? '';
+
+/** The database a test server uses: a fresh PostgreSQL database on that leg, else none (SQLite). */
+export async function testDatabaseUrl(): Promise<string> {
+  return TEST_POSTGRES ? createDatabase(TEST_POSTGRES) : '';
+}
+
+/** A fresh, empty data layer of the leg's database, for tests of the layer itself. */
+export async function openTestDatabase(): Promise<{ db: Database; cleanup(): Promise<void> }> {
+  if (TEST_POSTGRES) {
+    const db = openPostgres(await createDatabase(TEST_POSTGRES));
+    return { db, cleanup: () => db.close() };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'jihe-db-'));
+  const db = openSqlite(path.join(dir, 'test.sqlite'));
+  return {
+    db,
+    async cleanup() {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const clock = {
     t: Date.now(),
@@ -56,7 +86,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       this.t += ms;
     },
   };
-  const config = testConfig(overrides);
+  const config = testConfig({ databaseUrl: overrides.databaseUrl ?? (await testDatabaseUrl()), ...overrides });
   const logs: string[] = [];
   const server = await buildServer(config, { now: () => clock.t, logSink: (line) => void logs.push(line) });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
@@ -83,4 +113,23 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * "ok" when the database is sound: SQLite's own integrity check; on PostgreSQL, which checks
+ * its pages itself, every account's points equal its ledger.
+ */
+export async function integrity(db: Database): Promise<string> {
+  if (db.dialect === 'sqlite') return (await db.get<{ integrity_check: string }>('PRAGMA integrity_check'))!.integrity_check;
+  const off = await db.all<{ id: number }>(
+    'SELECT id FROM accounts a WHERE points <> (SELECT COALESCE(SUM(delta), 0) FROM ledger l WHERE l.account_id = a.id)',
+  );
+  return off.length ? `points off the ledger: ${off.map((r) => r.id).join(', ')}` : 'ok';
+}
+
+/** A row with its byte columns read as UTF-8 text (the columns PostgreSQL keeps as bytes). */
+export function asText<T extends Record<string, unknown>>(row: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(row)) out[k] = Buffer.isBuffer(v) ? v.toString('utf8') : v;
+  return out as T;
 }

@@ -56,7 +56,9 @@ describe('chatCompletion', () => {
     const { settings, seen } = await stub((_q, res) =>
       json(res, 200, { choices: [{ message: { role: 'assistant', content: '第一行\n第二行' } }] }),
     );
-    const r = await chatCompletion(settings, [{ role: 'user', content: '问' }]);
+    // The first request of the file also starts the HTTP client; on a busy machine that alone
+    // can take longer than the short time-out the failure cases use.
+    const r = await chatCompletion({ ...settings, chatTimeoutMs: 10000 }, [{ role: 'user', content: '问' }]);
     expect(r).toEqual({ ok: true, text: '第一行\n第二行' });
     expect(seen[0]).toEqual({
       path: '/v1/chat/completions',

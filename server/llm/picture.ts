@@ -10,6 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
+import type { Database } from '../db/database';
 
 export const PICTURE_SIZE = 512;
 
@@ -106,7 +107,8 @@ export function drawPicture(description: string, size = PICTURE_SIZE): Buffer {
   return PNG.sync.write(png);
 }
 
-function pictureType(bytes: Buffer): 'png' | 'jpg' | 'webp' | null {
+/** The kind of picture the bytes hold, from their first bytes; null for anything else. */
+export function pictureType(bytes: Buffer): 'png' | 'jpg' | 'webp' | null {
   if (bytes.length > 8 && bytes.readUInt32BE(0) === 0x89504e47 && bytes.readUInt32BE(4) === 0x0d0a1a0a) return 'png';
   if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
   if (bytes.length > 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') {
@@ -157,4 +159,36 @@ export function readPicture(dataDir: string, name: string): { bytes: Buffer; typ
   } catch {
     return null;
   }
+}
+
+/** Where drawn pictures are kept: files in the data folder, or the shared database. */
+export interface PictureStore {
+  /** Keeps the bytes under a fresh name; null when they are not a picture of a known kind. */
+  put(bytes: Buffer): Promise<string | null>;
+  get(name: string): Promise<{ bytes: Buffer; type: string } | null>;
+}
+
+export function filePictures(dataDir: string): PictureStore {
+  return {
+    put: async (bytes) => storePicture(dataDir, bytes),
+    get: async (name) => readPicture(dataDir, name),
+  };
+}
+
+/** Pictures in the database, so that every instance serves every picture. */
+export function databasePictures(db: Database, now: () => number): PictureStore {
+  return {
+    async put(bytes) {
+      const type = pictureType(bytes);
+      if (!type) return null;
+      const name = `${randomBytes(16).toString('hex')}.${type}`;
+      await db.run('INSERT INTO pictures (name, type, bytes, created_at) VALUES (?, ?, ?, ?)', [name, PICTURE_TYPES[type], bytes, now()]);
+      return name;
+    },
+    async get(name) {
+      if (!PICTURE_NAME.test(name)) return null;
+      const row = await db.get<{ bytes: Buffer; type: string }>('SELECT bytes, type FROM pictures WHERE name = ?', [name]);
+      return row ? { bytes: row.bytes, type: row.type } : null;
+    },
+  };
 }

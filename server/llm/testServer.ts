@@ -47,9 +47,9 @@ export async function startAiTestServer(overrides: Partial<ServerConfig> = {}): 
     async account(opts = {}) {
       const { accounts } = ctx;
       const a = await accounts.create({ txtMax: opts.txtMax });
-      if (opts.points) accounts.addPoints(a.id, opts.points, 'test grant');
-      if (opts.memberDays) accounts.extendMembership(a.id, { days: opts.memberDays });
-      return { id: a.id, utk: accounts.issueSession(a.id) };
+      if (opts.points) await accounts.addPoints(a.id, opts.points, 'test grant');
+      if (opts.memberDays) await accounts.extendMembership(a.id, { days: opts.memberDays });
+      return { id: a.id, utk: await accounts.issueSession(a.id) };
     },
     async post(path, body, type = 'json') {
       const res = await fetch(origin + path, {

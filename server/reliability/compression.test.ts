@@ -94,7 +94,7 @@ describe('service answers', () => {
   it('compresses a large answer for a client that takes it, and leaves small ones and other clients alone', async () => {
     const { accounts } = t.ctx;
     const a = await accounts.create({ txtMax: 5000 });
-    const utk = accounts.issueSession(a.id);
+    const utk = await accounts.issueSession(a.id);
     const text = '云端文字'.repeat(1000);
     const post = (fields: Record<string, string>) =>
       fetch(t.base + '/data/txt_save', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) });

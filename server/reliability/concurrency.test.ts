@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { asText, integrity, startTestServer, type TestServer } from '../testing';
 import { recordFigures } from './report';
 
 const CHATS = 200;
@@ -28,7 +28,7 @@ describe('concurrent load', () => {
     const users: Array<{ id: number; utk: string }> = [];
     for (let i = 0; i < ACCOUNTS; i++) {
       const a = await accounts.create({ points: POINTS_EACH });
-      users.push({ id: a.id, utk: accounts.issueSession(a.id) });
+      users.push({ id: a.id, utk: await accounts.issueSession(a.id) });
     }
     const savers = users.slice(0, 10);
     const chat = (i: number) =>
@@ -62,24 +62,25 @@ describe('concurrent load', () => {
     let given = 0;
     let spent = 0;
     for (const [k, u] of users.entries()) {
-      const points = accounts.byId(u.id)!.points;
+      const points = (await accounts.byId(u.id))!.points;
       const answers = answered.get(k) ?? 0;
-      const usage = (db.prepare('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage WHERE account_id = ?').get(u.id) as { n: number }).n;
+      const usage = ((await db.get('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage WHERE account_id = ?', [u.id])) as { n: number }).n;
       given += answers;
       spent += POINTS_EACH - points;
-      if (points !== accounts.ledgerSum(u.id)) failures.push(`account ${u.id}: points ${points}, ledger ${accounts.ledgerSum(u.id)}`);
+      if (points !== await accounts.ledgerSum(u.id)) failures.push(`account ${u.id}: points ${points}, ledger ${await accounts.ledgerSum(u.id)}`);
       if (POINTS_EACH - points !== answers) failures.push(`account ${u.id}: ${POINTS_EACH - points} points spent for ${answers} answers`);
       if (usage !== answers) failures.push(`account ${u.id}: ${usage} answers counted, ${answers} given`);
     }
     // Ten requests per account and eight points each: exactly eight answers, never a ninth.
     if (given !== ACCOUNTS * POINTS_EACH) failures.push(`${given} answers given`);
     for (const [k, u] of savers.entries()) {
-      const row = db.prepare('SELECT txt, hash FROM cloud_txt WHERE account_id = ?').get(u.id) as { txt: string; hash: string } | undefined;
+      const found = await db.get('SELECT txt, hash FROM cloud_txt WHERE account_id = ?', [u.id]);
+      const row = found && (asText(found) as { txt: string; hash: string });
       const own = new Set(saves.filter((s) => s.i % savers.length === k).map((s) => `第${s.i}次保存`));
       if (!row || !own.has(row.txt)) failures.push(`account ${u.id}: stored ${row?.txt}`);
       else if (row.hash !== createHash('sha1').update(row.txt, 'utf8').digest('hex')) failures.push(`account ${u.id}: digest of another text`);
     }
-    if (db.pragma('integrity_check', { simple: true }) !== 'ok') failures.push('integrity_check failed');
+    if ((await integrity(db)) !== 'ok') failures.push('integrity_check failed');
     recordFigures('concurrency', { chats: CHATS, saves: SAVES, answersGiven: given, pointsSpent: spent, errors: errors.length, sqliteBusy: busy, failures: failures.length });
     expect(failures).toEqual([]);
   }, 60_000);

@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { GENERIC_ERROR } from '../app';
 import { drawPicture } from '../llm/picture';
 import { loadConfig } from '../config';
-import { startTestServer, type TestServer } from '../testing';
+import { integrity, startTestServer, TEST_POSTGRES, type TestServer } from '../testing';
 import { recordFigures, STACK_MARK } from './report';
 
 const APP_KEY = 'faults-app-key';
@@ -201,7 +201,8 @@ const DB_FAULTS: Fault[] = [
   },
 ];
 
-describe('database faults', () => {
+// Faults of the embedded database file; PostgreSQL's own faults are its server's to report.
+describe.skipIf(TEST_POSTGRES !== '')('database faults of the SQLite file', () => {
   let t: TestServer;
   beforeAll(async () => {
     vi.stubEnv('KV_APP_KEYS', APP_KEY);
@@ -215,7 +216,7 @@ describe('database faults', () => {
   it.each(DB_FAULTS)('$name: every write answers the generic 500 envelope, the next request succeeds, the ledger adds up', async ({ name, break: breakDb }) => {
     const { accounts } = t.ctx;
     const a = await accounts.create({ points: 50 });
-    const utk = accounts.issueSession(a.id);
+    const utk = await accounts.issueSession(a.id);
     // Each write with a fresh value, and how to tell that it worked.
     const writes: Array<[string, () => Promise<Answer>, (a: Answer) => boolean]> = [
       ['cloud save', () => send(t, '/data/txt_save', form({ utype: 'utk', utk, txt: `t${n++}` })), (r) => JSON.parse(r.text).code === 0],
@@ -229,7 +230,7 @@ describe('database faults', () => {
       ['events', () => send(t, '/data/wechat/event', { method: 'POST', headers: JSON_TYPE, body: JSON.stringify({ aiAppKey: APP_KEY, eventArray: [{ eventId: 'e' }] }) }), (r) => JSON.parse(r.text).ret === 0],
     ];
     const failures: string[] = [];
-    const repair = breakDb(t.ctx.db, path.join(t.ctx.config.dataDir, 'jihe.sqlite'));
+    const repair = breakDb(t.ctx.db.sqlite!, path.join(t.ctx.config.dataDir, 'jihe.sqlite'));
     try {
       for (const [label, call] of writes) {
         const r = await call();
@@ -243,11 +244,11 @@ describe('database faults', () => {
       const r = await call();
       if (r.status !== 200 || !worked(r)) failures.push(`${label} after repair: ${r.status} ${r.text.slice(0, 80)}`);
     }
-    const fresh = accounts.byId(a.id)!;
-    if (fresh.points !== accounts.ledgerSum(a.id)) failures.push(`points ${fresh.points}, ledger ${accounts.ledgerSum(a.id)}`);
+    const fresh = (await accounts.byId(a.id))!;
+    if (fresh.points !== await accounts.ledgerSum(a.id)) failures.push(`points ${fresh.points}, ledger ${await accounts.ledgerSum(a.id)}`);
     // One answer given after repair, paid once; the refused one cost nothing.
     if (fresh.points !== 50 - 1 + 1) failures.push(`points ${fresh.points} after one answer and one share`);
-    if (t.ctx.db.pragma('integrity_check', { simple: true }) !== 'ok') failures.push('integrity_check failed');
+    if ((await integrity(t.ctx.db)) !== 'ok') failures.push('integrity_check failed');
     recordFigures('databaseFaults', { [name]: { writes: writes.length, failures: failures.length } });
     expect(failures).toEqual([]);
   });
@@ -323,7 +324,7 @@ describe('model faults', () => {
   it.each(FAULTS)('the model sends %s: conversation and drawing answer code 5, spend nothing, and work once it is back', async (label, m) => {
     const { accounts } = t.ctx;
     const a = await accounts.create({ points: 20 });
-    const utk = accounts.issueSession(a.id);
+    const utk = await accounts.issueSession(a.id);
     const chat = () => send(t, '/data/chatai-gpt', { method: 'POST', headers: JSON_TYPE, body: JSON.stringify({ utype: 'utk', utk, gmodel: '4', info: '问' }) });
     const draw = () => send(t, `/data/chatai-generateimg?utype=utk&utk=${utk}&info=${encodeURIComponent('一只猫')}`, {});
     const failures: string[] = [];
@@ -339,13 +340,13 @@ describe('model faults', () => {
       if (!/[\u4e00-\u9fff]{4,}/.test(body.retmsg ?? '')) failures.push(`${what}: unreadable retmsg ${body.retmsg}`);
       if (/sk-secret|Traceback|model\.py|STACK/.test(r.text) || STACK_MARK.test(r.text)) failures.push(`${what}: upstream text leaked`);
     }
-    if (accounts.byId(a.id)!.points !== 20) failures.push(`points ${accounts.byId(a.id)!.points} after failures`);
+    if ((await accounts.byId(a.id))!.points !== 20) failures.push(`points ${(await accounts.byId(a.id))!.points} after failures`);
     mode = 'ok';
     if (!model.listening) await listen();
     if (JSON.parse((await chat()).text).code !== 0) failures.push('conversation did not recover');
     if (JSON.parse((await draw()).text).code !== 0) failures.push('drawing did not recover');
-    const points = accounts.byId(a.id)!.points;
-    if (points !== 20 - 1 - 4 || points !== accounts.ledgerSum(a.id)) failures.push(`points ${points}, ledger ${accounts.ledgerSum(a.id)}`);
+    const points = (await accounts.byId(a.id))!.points;
+    if (points !== 20 - 1 - 4 || points !== await accounts.ledgerSum(a.id)) failures.push(`points ${points}, ledger ${await accounts.ledgerSum(a.id)}`);
     recordFigures('modelFaults', { [label]: { failures: failures.length } });
     expect(failures).toEqual([]);
   });

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drawPicture, picturesDir, storePicture } from '../llm/picture';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, TEST_POSTGRES, type TestServer } from '../testing';
 
 let t: TestServer | null = null;
 afterEach(async () => {
@@ -19,7 +19,8 @@ afterEach(async () => {
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 
-describe('file permissions', () => {
+// On PostgreSQL there is no database file and pictures live in the database.
+describe.skipIf(TEST_POSTGRES !== '')('file permissions', () => {
   it.each([
     ['a new data folder', (_dir: string) => {}],
     ['a data folder that already existed, open to all', (dir: string) => fs.chmodSync(dir, 0o755)],
@@ -37,7 +38,7 @@ describe('file permissions', () => {
     try {
       t = await startTestServer({ dataDir });
       const a = await t.ctx.accounts.create({ points: 4 });
-      const utk = t.ctx.accounts.issueSession(a.id);
+      const utk = await t.ctx.accounts.issueSession(a.id);
       const drawn = await t.get(`/data/chatai-generateimg?utype=utk&utk=${utk}&info=${encodeURIComponent('猫')}`);
       expect(drawn.body.code).toBe(0);
       const files = ['jihe.sqlite', 'jihe.sqlite-wal', 'jihe.sqlite-shm'].map((f) => path.join(dataDir, f));

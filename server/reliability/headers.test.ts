@@ -27,7 +27,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(distDir, 'assets', 'index-abc123.css'), 'body{}');
   t = await startTestServer({ distDir });
   const a = await t.ctx.accounts.create({ points: 8 });
-  utk = t.ctx.accounts.issueSession(a.id);
+  utk = await t.ctx.accounts.issueSession(a.id);
   const drawn = await t.get(`/data/chatai-generateimg?utype=utk&utk=${utk}&info=${encodeURIComponent('猫')}`);
   picture = new URL(String(drawn.body.retmsg).split(',')[0]).pathname;
 });

@@ -10,8 +10,9 @@ import { escapeText } from '../../common/wire';
 import { roleListRequest } from '../../src/conversation/protocol';
 import { drawPicture } from '../llm/picture';
 import { SQL_LOOKING_TEXTS, startStubModel, type StubModel } from '../llm/testServer';
+import { anyText } from '../db/database';
 import { UNPAID_ORDER_KEPT_MS } from '../routes/weixin';
-import { startTestServer, type TestServer } from '../testing';
+import { asText, integrity, startTestServer, type TestServer } from '../testing';
 import { HAS_SQLI, recordFigures, sqliCorpus, STACK_MARK } from './report';
 
 const APP_KEY = 'reliability-app-key';
@@ -64,7 +65,7 @@ beforeAll(async () => {
   const { accounts } = t.ctx;
   const session = async (opts: Parameters<typeof accounts.create>[0]) => {
     const a = await accounts.create(opts);
-    return { id: a.id, utk: accounts.issueSession(a.id) };
+    return { id: a.id, utk: await accounts.issueSession(a.id) };
   };
   f = {
     chat: await session({ points: 1_000_000 }),
@@ -74,13 +75,13 @@ beforeAll(async () => {
     device: await session({}),
     sentinel: 'sentinel',
   };
-  accounts.extendMembership(f.txt.id, { days: 3650 });
+  await accounts.extendMembership(f.txt.id, { days: 3650 });
   await accounts.create({ username: 'known@example.com', password: 'known-pass', wxunionid: 'real-union' });
   // Rows that no request of the sweep may touch.
   const other = await session({ points: 7 });
   await t.post('/data/txt_save', { utype: 'utk', utk: other.utk, txt: 'other text' });
   await json('/api/post', { appkey: APP_KEY, key: 'sentinel-key', value: { title: 'sentinel' } });
-  f.sentinel = JSON.stringify(untouched());
+  f.sentinel = JSON.stringify(await untouched());
 });
 
 afterAll(async () => {
@@ -89,12 +90,12 @@ afterAll(async () => {
   vi.unstubAllEnvs();
 });
 
-function untouched() {
+async function untouched() {
   const db = t.ctx.db;
   return {
-    others: db.prepare('SELECT id, username, pass_hash, points, nickname, oaid, wxunionid FROM accounts WHERE id NOT IN (?, ?, ?, ?, ?) AND oaid = \'\' AND COALESCE(username, \'\') NOT LIKE \'inj%\' ORDER BY id').all(f?.chat.id ?? 0, f?.draw.id ?? 0, f?.poor.id ?? 0, f?.txt.id ?? 0, f?.device.id ?? 0),
-    texts: db.prepare('SELECT account_id, txt, hash FROM cloud_txt WHERE account_id <> ?').all(f?.txt.id ?? 0),
-    kv: db.prepare("SELECT key, value FROM kv_items WHERE key = 'sentinel-key'").all(),
+    others: (await db.all('SELECT id, username, pass_hash, points, nickname, oaid, wxunionid FROM accounts WHERE id NOT IN (?, ?, ?, ?, ?) AND oaid = \'\' AND COALESCE(username, \'\') NOT LIKE \'inj%\' ORDER BY id', [f?.chat.id ?? 0, f?.draw.id ?? 0, f?.poor.id ?? 0, f?.txt.id ?? 0, f?.device.id ?? 0])),
+    texts: (await db.all('SELECT account_id, txt, hash FROM cloud_txt WHERE account_id <> ?', [f?.txt.id ?? 0])),
+    kv: (await db.all('SELECT key, value FROM kv_items WHERE key = ?', [anyText(db, 'sentinel-key')])).map(asText),
   };
 }
 
@@ -124,14 +125,14 @@ const get = async (path: string, query: Record<string, string>) => read(await fe
 const COUNTED = ['accounts', 'sessions', 'ledger', 'cloud_txt', 'kv_items', 'kv_events', 'qr_logins', 'orders'] as const;
 type Counts = Record<(typeof COUNTED)[number] | 'points' | 'answers', number>;
 
-function counts(): Counts {
+async function counts(): Promise<Counts> {
   const db = t.ctx.db;
   const out = {} as Counts;
-  for (const table of COUNTED) out[table] = (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  for (const table of COUNTED) out[table] = ((await db.get(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
   // Unpaid orders long expired are deleted by the next order; only the others count.
-  out.orders = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE paid_at IS NOT NULL OR expires_at >= ?').get(t.clock.t - UNPAID_ORDER_KEPT_MS) as { n: number }).n;
-  out.points = (db.prepare('SELECT SUM(points) AS n FROM accounts').get() as { n: number }).n;
-  out.answers = (db.prepare('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage').get() as { n: number }).n;
+  out.orders = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders WHERE paid_at IS NOT NULL OR expires_at >= ?', [t.clock.t - UNPAID_ORDER_KEPT_MS]))!.n;
+  out.points = ((await db.get('SELECT SUM(points) AS n FROM accounts')) as { n: number }).n;
+  out.answers = ((await db.get('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage')) as { n: number }).n;
   return out;
 }
 
@@ -165,7 +166,7 @@ async function sweepOne(p: string, i: number, tally: Tally): Promise<void> {
 
   // The throttle would refuse before the payload reached the database; a fresh window each time.
   t.clock.advance(WINDOW_MS);
-  const before = counts();
+  const before = await counts();
   const want: Partial<Counts> = {};
   const add = (k: keyof Counts, n: number) => (want[k] = (want[k] ?? 0) + n);
 
@@ -176,18 +177,19 @@ async function sweepOne(p: string, i: number, tally: Tally): Promise<void> {
   is('sign-in payload name, right password', await auth('sign-in', { utype: 'id', username: p, password: 'known-pass' }), 6, 'bypasses');
   is('token', await auth('token', { utype: 'utk', utk: p }), 6, 'bypasses');
   is('unionid', await auth('unionid', { utype: 'wxunion', unionid: p }), 6, 'bypasses');
-  const known = t.ctx.db.prepare('SELECT 1 FROM accounts WHERE oaid = ?').get(p) !== undefined;
+  // No stored id holds a NUL character (nor could one, on PostgreSQL).
+  const known = !p.includes('\0') && (await t.ctx.db.get('SELECT 1 FROM accounts WHERE oaid = ?', [p])) !== undefined;
   const device = await auth('device id', { utype: 'oaid', oaid: p });
   if (OAID_RE.test(p)) {
     is('device id', device, 0);
-    const row = t.ctx.db.prepare('SELECT oaid FROM accounts WHERE id = ?').get(device.body.data?.id) as { oaid: string } | undefined;
+    const row = (await t.ctx.db.get('SELECT oaid FROM accounts WHERE id = ?', [device.body.data?.id])) as { oaid: string } | undefined;
     expect('device id stored as sent', row?.oaid === p, 'roundTripMismatches');
     if (!known) add('accounts', 1);
     add('sessions', 1);
   } else is('device id', device, 6);
   const sync = await auth('device fields', { utype: 'utk', utk: f.device.utk, simple: '2', devbrand: p, osver: p });
   is('device fields', sync, 0);
-  const stored = JSON.parse((t.ctx.db.prepare('SELECT device FROM accounts WHERE id = ?').get(f.device.id) as { device: string }).device);
+  const stored = JSON.parse(((await t.ctx.db.get('SELECT device FROM accounts WHERE id = ?', [f.device.id])) as { device: string }).device);
   if (p.length <= 128 && p) expect('device fields stored as sent', stored.devbrand === p && stored.osver === p, 'roundTripMismatches');
 
   const reg = seen('register name', await form('/data/user_add', { username: p, password: 'abcdef' }));
@@ -243,7 +245,7 @@ async function sweepOne(p: string, i: number, tally: Tally): Promise<void> {
 
   // ---- cloud text ----
   const txtUtk = f.txt.utk;
-  if (!t.ctx.db.prepare('SELECT 1 FROM cloud_txt WHERE account_id = ?').get(f.txt.id)) add('cloud_txt', 1);
+  if (!(await t.ctx.db.get('SELECT 1 FROM cloud_txt WHERE account_id = ?', [f.txt.id]))) add('cloud_txt', 1);
   is('cloud save', seen('cloud save', await form('/data/txt_save', { utype: 'utk', utk: txtUtk, txt: p })), p.length <= 5000 ? 0 : 3);
   const back = seen('cloud read', await form('/data/txt_read', { utype: 'utk', utk: txtUtk, hash: '' }));
   expect('cloud text came back as saved', back.body?.data?.txt === p, 'roundTripMismatches');
@@ -264,7 +266,7 @@ async function sweepOne(p: string, i: number, tally: Tally): Promise<void> {
     expect('kv value came back as posted', got.body?.data?.key === p && got.body.data.value?.title === p && got.body.data.value?.content === p, 'roundTripMismatches');
     const listed = seen('kv search', await json('/api/searchkey', { appkey: APP_KEY, prefix: p, pageSize: 1000 }));
     const keys: string[] = (listed.body?.data?.items ?? []).map((x: { key: string }) => x.key);
-    const all = (t.ctx.db.prepare('SELECT key FROM kv_items').all() as Array<{ key: string }>).map((r) => r.key);
+    const all = ((await t.ctx.db.all('SELECT key FROM kv_items')).map(asText) as Array<{ key: string }>).map((r) => r.key);
     const expected = all.filter((k) => k.startsWith(p)).sort();
     expect(`kv prefix matched ${keys.length} keys, not ${expected.length}`, JSON.stringify([...keys].sort()) === JSON.stringify(expected), 'bypasses');
     const del = seen('kv delete', await json('/api/delete', { appkey: APP_KEY, key: p }));
@@ -278,7 +280,7 @@ async function sweepOne(p: string, i: number, tally: Tally): Promise<void> {
   expect(`events stored ${ev.body?.data?.stored}`, ev.body?.data?.stored === (goodEvent ? 1 : 0));
   if (goodEvent) {
     add('kv_events', 1);
-    const row = t.ctx.db.prepare('SELECT open_id, uuid, event_id, event_value, version FROM kv_events ORDER BY id DESC LIMIT 1').get() as Record<string, string>;
+    const row = asText((await t.ctx.db.get('SELECT open_id, uuid, event_id, event_value, version FROM kv_events ORDER BY id DESC LIMIT 1'))!) as Record<string, string>;
     const sent = row && row.event_id === p && row.event_value === p && row.open_id === p && row.uuid === p && row.version === p.slice(0, 32);
     expect('event stored as sent', sent, 'roundTripMismatches');
   }
@@ -292,7 +294,7 @@ async function sweepOne(p: string, i: number, tally: Tally): Promise<void> {
   const pay = (fields: Record<string, string>) => form('/weixin/payment/wxpayv3/index.php', { payarg: plan, userid: String(f.chat.id), appid: '', ...fields });
   expect('order with a payload plan', seen('order plan', await pay({ payarg: p })).status === 400);
   const byUser = seen('order user', await pay({ userid: p }));
-  const userExists = /^\d{1,15}$/.test(p) && t.ctx.accounts.byId(Number(p)) !== null;
+  const userExists = /^\d{1,15}$/.test(p) && await t.ctx.accounts.byId(Number(p)) !== null;
   expect(`order with a payload user answered ${byUser.status}`, byUser.status === (userExists ? 200 : 400), 'bypasses');
   if (userExists) add('orders', 1);
   const byApp = seen('order appid', await pay({ appid: p }));
@@ -312,7 +314,7 @@ async function sweepOne(p: string, i: number, tally: Tally): Promise<void> {
   expect('scan page of a payload id', seen('scan page', await get('/weixin/sim/scan', { qrid: p })).status === 404);
   expect('scan post of a payload id', seen('scan post', await form('/weixin/sim/scan', { qrid: p, username: 'known@example.com', password: 'known-pass' })).status === 404, 'bypasses');
   // Issuing a login code also clears codes that ended a day ago.
-  const stale = (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM qr_logins WHERE expires_at < ?').get(t.ctx.now() - 24 * 3600 * 1000) as { n: number }).n;
+  const stale = ((await t.ctx.db.get('SELECT COUNT(*) AS n FROM qr_logins WHERE expires_at < ?', [t.ctx.now() - 24 * 3600 * 1000])) as { n: number }).n;
   const { qrid } = (await get('/weixin/ai_wxlogin_jsonp.php', {})).body;
   add('qr_logins', 1 - stale);
   const scan = seen('scan sign-in', await form('/weixin/sim/scan', { qrid, username: p, password: p }));
@@ -324,7 +326,7 @@ async function sweepOne(p: string, i: number, tally: Tally): Promise<void> {
   expect('update answered the build', update.status === 200 && typeof update.body.versionCode === 'number');
 
   // ---- rows ----
-  const after = counts();
+  const after = await counts();
   for (const k of Object.keys(after) as Array<keyof Counts>) {
     const delta = after[k] - before[k];
     if (delta !== (want[k] ?? 0)) fail('rowMismatches', `${k} changed by ${delta}, expected ${want[k] ?? 0}`);
@@ -348,11 +350,11 @@ describe('SQL-injection strings in every field', () => {
         const tally: Tally = { requests: 0, serverErrors: 0, bypasses: 0, rowMismatches: 0, roundTripMismatches: 0, failures: [] };
         const lines = c.lines();
         for (const [i, p] of lines.entries()) await sweepOne(p, i, tally);
-        const integrity = t.ctx.db.pragma('integrity_check', { simple: true });
-        if (integrity !== 'ok') tally.failures.push(`integrity_check: ${integrity}`);
-        if (JSON.stringify(untouched()) !== f.sentinel) tally.failures.push('rows outside the sweep changed');
+        const sound = await integrity(t.ctx.db);
+        if (sound !== 'ok') tally.failures.push(`integrity_check: ${sound}`);
+        if (JSON.stringify(await untouched()) !== f.sentinel) tally.failures.push('rows outside the sweep changed');
         const { failures, ...figures } = tally;
-        recordFigures('injection', { [c.name]: { strings: lines.length, ...figures, integrity, otherFailures: failures.length } });
+        recordFigures('injection', { [c.name]: { strings: lines.length, ...figures, integrity: sound, otherFailures: failures.length } });
         expect(failures).toEqual([]);
       },
       600_000,

@@ -71,7 +71,7 @@ describe('new accounts per client address', () => {
     const s = await server({ accountsPerAddressPerHour: 5 });
     const results = await Promise.all(Array.from({ length: 16 }, (_, i) => makers[i % 2][1](s)));
     expect(results.filter((r) => r.made)).toHaveLength(5);
-    expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n).toBe(5);
+    expect(((await s.ctx.db.get('SELECT COUNT(*) AS n FROM accounts')) as { n: number }).n).toBe(5);
   });
 
   it('lets a known device sign in past the limit: only new accounts count', async () => {
@@ -148,7 +148,7 @@ describe('payment orders', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429, 429]);
     expect(answers[3].body).toMatchObject({ errcode: 1, errmsg: TOO_MANY_ORDERS });
     expect(answers[4].body).toContain(TOO_MANY_ORDERS);
-    expect((s.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(3);
+    expect(((await s.ctx.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n).toBe(3);
   });
 
   it('deletes unpaid orders a day after they expired and keeps paid ones', async () => {
@@ -158,10 +158,10 @@ describe('payment orders', () => {
     const paid = /name="order" value="([0-9a-f]+)"/.exec(page)![1];
     expect((await s.post('/weixin/wxjsapipay.php', { order: paid })).status).toBe(200);
     await apiOrder(s, id);
-    const count = () => (s.ctx.db.prepare('SELECT COUNT(*) AS n, COUNT(paid_at) AS paid FROM orders').get() as { n: number; paid: number });
+    const count = async () => ((await s.ctx.db.get('SELECT COUNT(*) AS n, COUNT(paid_at) AS paid FROM orders')) as { n: number; paid: number });
     s.clock.advance(25 * HOUR_MS);
     await apiOrder(s, id);
-    expect(count()).toEqual({ n: 2, paid: 1 });
+    expect(await count()).toEqual({ n: 2, paid: 1 });
   });
 });
 

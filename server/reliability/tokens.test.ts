@@ -40,7 +40,7 @@ describe('stored password hashes', () => {
     for (let i = 0; i < COPIES; i++) {
       expect((await t.post('/data/user_add', { username: `same${i}@example.com`, password })).body.code).toBe(0);
     }
-    const rows = t.ctx.db.prepare("SELECT username, pass_hash FROM accounts WHERE username LIKE 'same%'").all() as Array<{
+    const rows = (await t.ctx.db.all("SELECT username, pass_hash FROM accounts WHERE username LIKE 'same%'")) as Array<{
       username: string;
       pass_hash: string;
     }>;
@@ -208,8 +208,8 @@ const TOKEN_ENDPOINTS: Array<[string, (t: TestServer, utk: string) => Promise<nu
 type TokenState = { name: string; spoil: (t: TestServer, utk: string, id: number) => void | Promise<void> };
 
 const STATES: TokenState[] = [
-  { name: 'revoked', spoil: (s, utk) => void s.ctx.accounts.revokeSession(utk) },
-  { name: 'revoked with all of its account', spoil: (s, _utk, id) => void s.ctx.accounts.revokeAllSessions(id) },
+  { name: 'revoked', spoil: async (s, utk) => void (await s.ctx.accounts.revokeSession(utk)) },
+  { name: 'revoked with all of its account', spoil: async (s, _utk, id) => void (await s.ctx.accounts.revokeAllSessions(id)) },
   { name: 'expired at its end exactly', spoil: (s) => s.clock.advance(SESSION_TTL_MS) },
   { name: 'expired a year ago', spoil: (s) => s.clock.advance(SESSION_TTL_MS + 365 * 24 * 3600 * 1000) },
   { name: 'cut short by one digit', spoil: () => undefined },
@@ -221,15 +221,15 @@ describe('spent tokens', () => {
     const failures: string[] = [];
     for (const [endpoint, call] of TOKEN_ENDPOINTS) {
       const a = await t.ctx.accounts.create({ points: 20 });
-      const utk = t.ctx.accounts.issueSession(a.id);
+      const utk = await t.ctx.accounts.issueSession(a.id);
       // The same call with the live token is let in, so a refusal below means something.
       const live = await call(t, utk);
       if (live === 6) failures.push(`${endpoint}: live token refused`);
       await spoil(t, utk, a.id);
       const used = name.startsWith('cut') ? utk.slice(0, -1) : utk;
-      const before = t.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM ledger) + (SELECT COUNT(*) FROM cloud_txt) + (SELECT COUNT(*) FROM sessions) AS n').get();
+      const before = (await t.ctx.db.get('SELECT (SELECT COUNT(*) FROM ledger) + (SELECT COUNT(*) FROM cloud_txt) + (SELECT COUNT(*) FROM sessions) AS n'));
       const code = await call(t, used);
-      const after = t.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM ledger) + (SELECT COUNT(*) FROM cloud_txt) + (SELECT COUNT(*) FROM sessions) AS n').get();
+      const after = (await t.ctx.db.get('SELECT (SELECT COUNT(*) FROM ledger) + (SELECT COUNT(*) FROM cloud_txt) + (SELECT COUNT(*) FROM sessions) AS n'));
       if (code !== 6) failures.push(`${endpoint}: answered ${code}`);
       if (JSON.stringify(before) !== JSON.stringify(after)) failures.push(`${endpoint}: rows changed`);
     }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_TTL_MS } from '../accounts';
 import { createAccount } from '../seed';
-import { startTestServer, type TestServer } from '../testing';
+import { integrity, startTestServer, type TestServer } from '../testing';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -57,10 +57,10 @@ describe('/data/auth-getuserinfo', () => {
 
   it('refuses an expired token and a revoked one', async () => {
     const account = await createAccount(t.ctx, 'exp@example.com', 'pw1234');
-    const expiring = t.ctx.accounts.issueSession(account.id);
-    const revoked = t.ctx.accounts.issueSession(account.id);
+    const expiring = await t.ctx.accounts.issueSession(account.id);
+    const revoked = await t.ctx.accounts.issueSession(account.id);
     expect((await sync(expiring)).body.code).toBe(0);
-    t.ctx.accounts.revokeSession(revoked);
+    await t.ctx.accounts.revokeSession(revoked);
     expect((await sync(revoked)).body.code).toBe(6);
     t.clock.advance(SESSION_TTL_MS + 1);
     try {
@@ -111,8 +111,8 @@ describe('/data/auth-getuserinfo', () => {
 
   it('shows the membership statement while a membership runs', async () => {
     const account = await createAccount(t.ctx, 'vip@example.com', 'pw1234', { points: 5 });
-    const until = t.ctx.accounts.extendMembership(account.id, { months: 1 });
-    const utk = t.ctx.accounts.issueSession(account.id);
+    const until = await t.ctx.accounts.extendMembership(account.id, { months: 1 });
+    const utk = await t.ctx.accounts.issueSession(account.id);
     const d = new Date(until);
     const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     expect((await sync(utk)).body.data.vip_jifen_hz).toBe(`VIP有效期至${day}`);
@@ -174,7 +174,7 @@ describe('/data/user_add', () => {
 
   it('stores the password only as a scrypt hash', async () => {
     await register('hash@mail.cn', 'CANARY-PASSWORD');
-    const row = t.ctx.db.prepare('SELECT pass_hash FROM accounts WHERE username = ?').get('hash@mail.cn') as { pass_hash: string };
+    const row = (await t.ctx.db.get('SELECT pass_hash FROM accounts WHERE username = ?', ['hash@mail.cn'])) as { pass_hash: string };
     expect(row.pass_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
     expect(row.pass_hash).not.toContain('CANARY');
   });
@@ -183,14 +183,14 @@ describe('/data/user_add', () => {
 describe('/data/jifen-add', () => {
   it('credits one point at most three times per local day', async () => {
     const account = await createAccount(t.ctx, 'share@example.com', 'pw1234');
-    const utk = t.ctx.accounts.issueSession(account.id);
+    const utk = await t.ctx.accounts.issueSession(account.id);
     const award = () =>
       t.get(`/data/jifen-add?sendsrc=share&jfj=1&utype=utk&utk=${utk}&appid=&openid=&unionid=&plat=android`);
     const answers = [];
     for (let i = 0; i < 5; i++) answers.push((await award()).body);
     expect(answers.map((a) => a.code)).toEqual([0, 0, 0, 0, 0]);
     expect(answers.map((a) => a.data.vip_jifen_hz)).toEqual(['1', '2', '3', '3', '3']);
-    expect(t.ctx.accounts.ledgerSum(account.id)).toBe(3);
+    expect(await t.ctx.accounts.ledgerSum(account.id)).toBe(3);
     t.clock.advance(24 * 3600 * 1000);
     try {
       expect((await award()).body.data.vip_jifen_hz).toBe('4');
@@ -201,9 +201,9 @@ describe('/data/jifen-add', () => {
 
   it('asks for jfj points but never credits more than one', async () => {
     const account = await createAccount(t.ctx, 'greedy@example.com', 'pw1234');
-    const utk = t.ctx.accounts.issueSession(account.id);
+    const utk = await t.ctx.accounts.issueSession(account.id);
     await t.get(`/data/jifen-add?sendsrc=share&jfj=1000&utype=utk&utk=${utk}`);
-    expect(t.ctx.accounts.byId(account.id)!.points).toBe(1);
+    expect((await t.ctx.accounts.byId(account.id))!.points).toBe(1);
   });
 
   it('answers 6 without a valid session', async () => {
@@ -216,7 +216,7 @@ describe('hostile field values', () => {
   const hostile = ["' OR '1'='1", "admin'--", '1; DROP TABLE accounts;--', '" OR ""="', "x' UNION SELECT pass_hash FROM accounts--", '%27%20OR%201=1'];
 
   it.each(hostile)('%s bypasses no check and changes no row', async (value) => {
-    const before = (t.ctx.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(points), 0) AS p FROM accounts').get() as { n: number; p: number });
+    const before = ((await t.ctx.db.get('SELECT COUNT(*) AS n, COALESCE(SUM(points), 0) AS p FROM accounts')) as { n: number; p: number });
     const requests: Array<Record<string, string>> = [
       { utype: 'id', username: value, password: value },
       { utype: 'id', username: 'ann@example.com', password: value },
@@ -230,9 +230,9 @@ describe('hostile field values', () => {
     }
     expect((await t.post('/data/user_add', { username: value, password: 'abcdef' })).body.code).toBe(4);
     expect((await t.get('/data/jifen-add?sendsrc=share&utype=utk&utk=' + encodeURIComponent(value))).body.code).toBe(6);
-    const after = t.ctx.db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(points), 0) AS p FROM accounts').get();
+    const after = (await t.ctx.db.get('SELECT COUNT(*) AS n, COALESCE(SUM(points), 0) AS p FROM accounts'));
     expect(after).toEqual(before);
-    expect(t.ctx.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect((await integrity(t.ctx.db))).toBe('ok');
   });
 
   it('keeps a hostile device id byte for byte as one device account', async () => {
@@ -241,7 +241,7 @@ describe('hostile field values', () => {
     const b = await t.post('/data/auth-getuserinfo', { utype: 'oaid', oaid });
     expect(a.body.code).toBe(0);
     expect(b.body.data.id).toBe(a.body.data.id);
-    const row = t.ctx.db.prepare('SELECT oaid FROM accounts WHERE id = ?').get(a.body.data.id) as { oaid: string };
+    const row = (await t.ctx.db.get('SELECT oaid FROM accounts WHERE id = ?', [a.body.data.id])) as { oaid: string };
     expect(row.oaid).toBe(oaid);
   });
 });
@@ -255,11 +255,11 @@ describe('device fields', () => {
       simple: '2', utype: 'id', username: 'device@example.com', password: 'DEVICE-CANARY', ...device, nick_name: 'x'.repeat(500),
     });
     expect(signed.body.code).toBe(0);
-    const stored = () => JSON.parse((t.ctx.db.prepare('SELECT device FROM accounts WHERE id = ?').get(account.id) as { device: string }).device);
-    expect(stored()).toEqual(device);
+    const stored = async () => JSON.parse(((await t.ctx.db.get('SELECT device FROM accounts WHERE id = ?', [account.id])) as { device: string }).device);
+    expect(await stored()).toEqual(device);
     await t.post('/data/auth-getuserinfo', { simple: '1', utype: 'utk', utk: signed.body.data.utk, plat: 'ios' });
-    expect(stored().plat).toBe('android');
-    const all = JSON.stringify(t.ctx.db.prepare('SELECT * FROM accounts WHERE id = ?').get(account.id));
+    expect((await stored()).plat).toBe('android');
+    const all = JSON.stringify((await t.ctx.db.get('SELECT * FROM accounts WHERE id = ?', [account.id])));
     expect(all).not.toContain('DEVICE-CANARY');
   });
 });

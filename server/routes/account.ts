@@ -43,7 +43,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     let issue = false;
     switch (utype) {
       case 'utk': {
-        account = accounts.bySession(field(body, 'utk', 128) ?? '');
+        account = await accounts.bySession(field(body, 'utk', 128) ?? '');
         if (!account) return envelope(6, SESSION_INVALID);
         break;
       }
@@ -61,14 +61,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         const oaid = field(body, 'oaid', 128) ?? '';
         if (!OAID_RE.test(oaid)) return envelope(6, '无法识别设备，请使用其它方式登陆');
         // A first sign-in of a device makes an account: limited per client address like registration.
-        account = accounts.deviceAccount(oaid, () => limits.take('account', req.ip, config.accountsPerAddressPerHour) !== null);
+        account = await accounts.deviceAccount(oaid, async () => (await limits.take('account', req.ip, config.accountsPerAddressPerHour)) !== null);
         if (!account) return envelope(6, TOO_MANY_ACCOUNTS);
         issue = true;
         break;
       }
       case 'wxunion': {
         const unionid = field(body, 'unionid', 128) ?? '';
-        account = unionid ? accounts.byUnionId(unionid) : null;
+        account = unionid ? await accounts.byUnionId(unionid) : null;
         if (!account) return envelope(6, '该微信帐号尚未绑定，请扫码登陆');
         issue = true;
         break;
@@ -78,9 +78,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     if (simple === '2') {
       const device = deviceFields(body);
-      if (Object.keys(device).length) accounts.recordDevice(account.id, device);
+      if (Object.keys(device).length) await accounts.recordDevice(account.id, device);
     }
-    const utk = issue ? accounts.issueSession(account.id) : undefined;
+    const utk = issue ? await accounts.issueSession(account.id) : undefined;
     return envelope(0, '', accounts.accountRecord(account, utk));
   });
 
@@ -93,15 +93,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!isValidUsername(username)) return refuse('请输入有效的邮箱或手机号');
     if (password.length < PASSWORD_MIN) return refuse('密码请大于3位数');
     if (password.length > PASSWORD_MAX) return refuse(`密码不能超过${PASSWORD_MAX}位`);
-    if (accounts.byUsername(username)) return refuse('该帐号已注册');
+    if (await accounts.byUsername(username)) return refuse('该帐号已注册');
     // Counted before the slow hash, so parallel registrations cannot all pass the limit.
-    const counted = limits.take('account', req.ip, config.accountsPerAddressPerHour);
+    const counted = await limits.take('account', req.ip, config.accountsPerAddressPerHour);
     if (counted === null) return refuse(TOO_MANY_ACCOUNTS);
     try {
       const account = await accounts.create({ username, password });
       return { code: 0, info: '', tit: '注册成功', txt: '请使用新帐号登录', data: { id: account.id } };
     } catch (e) {
-      limits.release(counted);
+      await limits.release(counted);
       // Two registrations of one name at the same moment: the second meets the unique index.
       if (e instanceof DuplicateAccountError) return refuse('该帐号已注册');
       throw e;
@@ -110,11 +110,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/data/jifen-add', async (req: FastifyRequest) => {
     const q = req.query;
-    const account = field(q, 'utype', 16) === 'utk' ? accounts.bySession(field(q, 'utk', 128) ?? '') : null;
+    const account = field(q, 'utype', 16) === 'utk' ? await accounts.bySession(field(q, 'utk', 128) ?? '') : null;
     if (!account) return envelope(6, SESSION_INVALID);
     if (field(q, 'sendsrc', 32) !== 'share') return envelope(4, '不支持的积分来源');
-    const credited = accounts.addPointsDaily(account.id, SHARE_POINTS, 'share', SHARE_CREDITS_PER_DAY);
-    const fresh = accounts.byId(account.id) ?? account;
+    const credited = await accounts.addPointsDaily(account.id, SHARE_POINTS, 'share', SHARE_CREDITS_PER_DAY);
+    const fresh = (await accounts.byId(account.id)) ?? account;
     return envelope(0, credited ? '分享成功，积分+1' : '今日分享积分已领完', accounts.accountRecord(fresh));
   });
 }

@@ -100,7 +100,7 @@ describe('/data/chatai-gpt with the offline responder', () => {
     expect(summaries).toEqual(['1', '1', '0', '0']);
     const last = (await t.post('/data/chatai-gpt', chatBody(a.utk, 'again'))).json;
     expect(last).toMatchObject({ code: 1, retmsg: ANSWERS_USED_UP });
-    expect(t.server.ctx.accounts.ledgerSum(a.id)).toBe(0);
+    expect(await t.server.ctx.accounts.ledgerSum(a.id)).toBe(0);
   });
 
   it('lets a member ask past the free answers without spending points', async () => {
@@ -138,8 +138,8 @@ describe('/data/chatai-gpt with the offline responder', () => {
     expect(given).toBe(8);
     expect(answers.filter((r) => r.json.code === 1).length).toBe(12);
     const { accounts } = t.server.ctx;
-    expect(accounts.byId(a.id)!.points).toBe(0);
-    expect(accounts.ledgerSum(a.id)).toBe(0);
+    expect((await accounts.byId(a.id))!.points).toBe(0);
+    expect(await accounts.ledgerSum(a.id)).toBe(0);
   });
 
   it.each([
@@ -213,7 +213,7 @@ describe('/data/chatai-gpt with a model service', () => {
     expect(json.retmsg).toContain(word);
     expect(JSON.stringify(json)).not.toContain('sk-canary-key');
     expect(json.data.vip_jifen_hz).toBe('2');
-    expect(t!.server.ctx.accounts.ledgerSum(a.id)).toBe(2);
+    expect(await t!.server.ctx.accounts.ledgerSum(a.id)).toBe(2);
   });
 
   it('gives a free answer back when the model fails', async () => {

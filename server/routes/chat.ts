@@ -5,14 +5,11 @@
  * 4 content refused, 5 no answer from the model (time-out or error), 6 no valid session.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Allowance, ANSWERS_USED_UP, schema as allowanceSchema, type Charge } from '../allowance';
+import { Allowance, ANSWERS_USED_UP } from '../allowance';
 import type { Account, ServerContext } from '../context';
-import { createWriteBatch } from '../batch';
 import { field } from '../http';
 import { createAiBackend, modelServiceSettings, type ModelFailure } from '../llm';
 import { answerRetmsg, parseChatInfo, type ChatMessage } from '../llm/messages';
-
-export const schema = allowanceSchema;
 
 export const CHAT_CODE = { ok: 0, usedUp: 1, badRequest: 3, refused: 4, noAnswer: 5, session: 6 } as const;
 
@@ -67,62 +64,55 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const backend = createAiBackend(settings);
   const refusedWords = refusedWordsOf(ctx.config.refusedWords);
 
-  const accountData = (account: Account) => {
-    const fresh = ctx.accounts.byId(account.id) ?? account;
+  const accountData = async (account: Account) => {
+    const fresh = (await ctx.accounts.byId(account.id)) ?? account;
     return { id: fresh.id, vip_jifen_hz: ctx.accounts.pointsSummary(fresh) };
   };
-  const answered = (account: Account, text: string) => ({
+  const answered = async (account: Account, text: string) => ({
     code: CHAT_CODE.ok,
     retmsg: answerRetmsg(text),
-    newjoin: allowance.isNew(account.id) ? '1' : '0',
-    data: accountData(account),
+    newjoin: (await allowance.isNew(account.id)) ? '1' : '0',
+    data: await accountData(account),
   });
-  const failed = (account: Account, failure: ModelFailure) => {
+  const failed = async (account: Account, failure: ModelFailure) => {
     ctx.log('chat model failure', { kind: failure.kind, status: failure.status });
-    return { code: CHAT_CODE.noAnswer, retmsg: failureText(failure), data: accountData(account) };
+    return { code: CHAT_CODE.noAnswer, retmsg: failureText(failure), data: await accountData(account) };
   };
 
   /** The checks between the session and the charge: a question too long or refused is answered here. */
-  const check = (account: Account, info: string, gmodel: string): { answer: Record<string, unknown> } | { messages: ChatMessage[] } => {
+  const check = async (account: Account, info: string, gmodel: string): Promise<{ answer: Record<string, unknown> } | { messages: ChatMessage[] }> => {
     if (Buffer.byteLength(info, 'utf8') > INFO_MAX_BYTES) {
-      return { answer: { code: CHAT_CODE.badRequest, retmsg: TOO_LONG_TEXT, data: accountData(account) } };
+      return { answer: { code: CHAT_CODE.badRequest, retmsg: TOO_LONG_TEXT, data: await accountData(account) } };
     }
     const messages: ChatMessage[] = parseChatInfo(info, gmodel);
     if (isRefused(messages.map((m) => m.content), refusedWords)) {
-      return { answer: { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT, data: accountData(account) } };
+      return { answer: { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT, data: await accountData(account) } };
     }
     return { messages };
   };
 
   // The offline responder answers at once. The session check, the charge, the answer, its
-  // count and the figures of the answer are one piece of work in a shared write transaction.
+  // count and the figures of the answer are one piece of group-committed write work.
   const answerNow = backend.answerNow;
-  const batch = createWriteBatch(ctx.db);
   // Digests of tokens found valid lately. Only a hint of where the check runs: a hinted token
   // is checked inside the write transaction, any other before it; the check itself always runs.
   const liveSessions = new Set<string>();
-  const ask = (digest: string, info: string, gmodel: string, now: NonNullable<typeof answerNow>) => {
-    const account = ctx.accounts.bySessionDigest(digest);
+  const ask = async (digest: string, info: string, gmodel: string, now: NonNullable<typeof answerNow>) => {
+    const account = await ctx.accounts.bySessionDigest(digest);
     if (!account) {
       liveSessions.delete(digest);
       return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
     }
     if (liveSessions.size >= 10000) liveSessions.clear();
     liveSessions.add(digest);
-    const checked = check(account, info, gmodel);
+    const checked = await check(account, info, gmodel);
     if ('answer' in checked) return checked.answer;
     // Inside the piece's savepoint: charging, answering and counting stay one atomic step.
-    const done = allowance.answerWithin(account, () => now(checked.messages));
-    if (!done) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: accountData(account) };
+    const done = await allowance.answerNow(account, () => now(checked.messages));
+    if (!done) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: await accountData(account) };
     const result = done.result;
     return result.ok ? answered(account, result.text) : failed(account, result);
   };
-
-  // Counting a given answer, settling its reservation and reading the figures of the answer: one transaction.
-  const settle = ctx.db.transaction((account: Account, charge: Charge, text: string) => {
-    allowance.given(account.id, charge);
-    return answered(account, text);
-  });
 
   app.post('/data/chatai-gpt', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
     const body = req.body;
@@ -139,25 +129,29 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (digest === null) return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
 
     if (answerNow) {
-      if (!liveSessions.has(digest) && !ctx.accounts.bySessionDigest(digest)) {
+      if (!liveSessions.has(digest) && !(await ctx.accounts.bySessionDigest(digest))) {
         return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
       }
-      return batch(() => ask(digest, info, values.gmodel, answerNow));
+      return ctx.db.batch(() => ask(digest, info, values.gmodel, answerNow));
     }
 
-    const account = ctx.accounts.bySessionDigest(digest);
+    const account = await ctx.accounts.bySessionDigest(digest);
     if (!account) return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
-    const checked = check(account, info, values.gmodel);
+    const checked = await check(account, info, values.gmodel);
     if ('answer' in checked) return checked.answer;
 
-    const charge = allowance.takeAnswer(account, settings.chatTimeoutMs);
-    if (!charge) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: accountData(account) };
+    const charge = await allowance.takeAnswer(account, settings.chatTimeoutMs);
+    if (!charge) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: await accountData(account) };
 
     const result = await backend.chat(checked.messages, abortOnDisconnect(reply).signal);
     if (!result.ok) {
-      allowance.giveBack(account.id, charge);
+      await allowance.giveBack(account.id, charge);
       return failed(account, result);
     }
-    return settle.immediate(account, charge, result.text);
+    // Counting a given answer and reading the figures of the answer: one transaction.
+    return ctx.db.transaction(async () => {
+      await allowance.given(account.id, charge);
+      return answered(account, result.text);
+    });
   });
 }

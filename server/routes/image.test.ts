@@ -72,12 +72,12 @@ describe('/data/chatai-generateimg with the embedded generator', () => {
   ])('answers %s with its code and spends nothing', async (_name, opts, signedIn, description, code) => {
     t = await startAiTestServer({ refusedWords: ['forbidden'] });
     const a = await t.account(opts);
-    const before = t.server.ctx.accounts.byId(a.id)!.points;
+    const before = (await t.server.ctx.accounts.byId(a.id))!.points;
     const { json } = await t.get('/data/chatai-generateimg', drawQuery(signedIn ? a.utk : '', description));
     expect(json.code).toBe(code);
     expect(json.retmsg).toBeTruthy();
     if (code === 1) expect(json.retmsg).toBe(PICTURE_POINTS_SHORT);
-    expect(t.server.ctx.accounts.byId(a.id)!.points).toBe(before);
+    expect((await t.server.ctx.accounts.byId(a.id))!.points).toBe(before);
   });
 
   it("lets a member without points draw the day's pictures, then answers code 1", async () => {
@@ -88,18 +88,19 @@ describe('/data/chatai-generateimg with the embedded generator', () => {
     expect(splitDrawingAnswer(first.json.retmsg)).toHaveLength(2);
     const past = await t.get('/data/chatai-generateimg', drawQuery(a.utk, '画一只猫'));
     expect(past.json).toMatchObject({ code: 1, retmsg: PICTURE_POINTS_SHORT });
-    expect(t.server.ctx.accounts.ledgerSum(a.id)).toBe(0);
+    expect(await t.server.ctx.accounts.ledgerSum(a.id)).toBe(0);
   });
 
   it('gives the points back when the picture cannot be kept', async () => {
     t = await startAiTestServer();
     const a = await t.account({ points: 4 });
-    // A file where the picture folder should be makes every store fail.
-    writeFileSync(join(t.server.ctx.config.dataDir, 'pictures'), '');
+    // A file where the picture folder should be, or no picture table, makes every store fail.
+    if (t.server.ctx.db.dialect === 'sqlite') writeFileSync(join(t.server.ctx.config.dataDir, 'pictures'), '');
+    else await t.server.ctx.db.script('DROP TABLE pictures');
     const { json } = await t.get('/data/chatai-generateimg', drawQuery(a.utk, '画一只猫'));
     expect(json.code).toBe(5);
     expect(json.data.vip_jifen_hz).toBe('4');
-    expect(t.server.ctx.accounts.ledgerSum(a.id)).toBe(4);
+    expect(await t.server.ctx.accounts.ledgerSum(a.id)).toBe(4);
   });
 
   it.each([
@@ -154,6 +155,6 @@ describe('/data/chatai-generateimg with an images service', () => {
     expect(json.retmsg).toMatch(/[\u4e00-\u9fff]/);
     expect(JSON.stringify(json)).not.toContain('sk-canary-key');
     expect(json.data.vip_jifen_hz).toBe('4');
-    expect(t!.server.ctx.accounts.ledgerSum(a.id)).toBe(4);
+    expect(await t!.server.ctx.accounts.ledgerSum(a.id)).toBe(4);
   });
 });

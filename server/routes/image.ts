@@ -6,12 +6,11 @@
  * as long as that origin names a host with a dot (127.0.0.1 locally, never "localhost").
  */
 import type { FastifyInstance } from 'fastify';
-import { Allowance, PICTURE_POINTS_SHORT, schema as allowanceSchema } from '../allowance';
+import { Allowance, PICTURE_POINTS_SHORT } from '../allowance';
 import type { Account, ServerContext } from '../context';
 import { field } from '../http';
 import { createAiBackend, modelServiceSettings } from '../llm';
 import { unescapeRequestText } from '../llm/messages';
-import { readPicture, storePicture } from '../llm/picture';
 import {
   abortOnDisconnect,
   BAD_REQUEST_TEXT,
@@ -22,8 +21,6 @@ import {
   REFUSED_TEXT,
   refusedWordsOf,
 } from './chat';
-
-export const schema = allowanceSchema;
 
 export const PICTURE_PATH = '/data/pictures/';
 /** Longest description, in UTF-16 code units (the drawing input takes 4000 characters). */
@@ -42,10 +39,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const settings = modelServiceSettings(ctx.config);
   const backend = createAiBackend(settings);
   const refusedWords = refusedWordsOf(ctx.config.refusedWords);
-  const { dataDir } = ctx.config;
-
-  const accountData = (account: Account) => {
-    const fresh = ctx.accounts.byId(account.id) ?? account;
+  const accountData = async (account: Account) => {
+    const fresh = (await ctx.accounts.byId(account.id)) ?? account;
     return { id: fresh.id, vip_jifen_hz: ctx.accounts.pointsSummary(fresh) };
   };
 
@@ -60,27 +55,27 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const info = field(query, 'info', DESCRIPTION_MAX * 2);
     if (info === null) return { code: CHAT_CODE.badRequest, retmsg: BAD_REQUEST_TEXT };
 
-    const account = values.utype === 'utk' ? ctx.accounts.bySession(values.utk) : null;
+    const account = values.utype === 'utk' ? await ctx.accounts.bySession(values.utk) : null;
     if (!account) return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
 
     const description = unescapeRequestText(info).trim();
     if (!description || description.length > DESCRIPTION_MAX) {
-      return { code: CHAT_CODE.badRequest, retmsg: EMPTY_DESCRIPTION_TEXT, data: accountData(account) };
+      return { code: CHAT_CODE.badRequest, retmsg: EMPTY_DESCRIPTION_TEXT, data: await accountData(account) };
     }
     if (isRefused([description], refusedWords)) {
-      return { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT, data: accountData(account) };
+      return { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT, data: await accountData(account) };
     }
 
     const count = pictureCount(description);
-    const charge = allowance.takePictures(account, count, settings.imageTimeoutMs);
-    if (!charge) return { code: CHAT_CODE.usedUp, retmsg: PICTURE_POINTS_SHORT, data: accountData(account) };
+    const charge = await allowance.takePictures(account, count, settings.imageTimeoutMs);
+    if (!charge) return { code: CHAT_CODE.usedUp, retmsg: PICTURE_POINTS_SHORT, data: await accountData(account) };
 
     const result = await backend.images(description, count, abortOnDisconnect(reply).signal);
     const names: string[] = [];
     if (result.ok) {
       try {
         for (const bytes of result.pictures) {
-          const name = storePicture(dataDir, bytes);
+          const name = await ctx.pictures.put(bytes);
           if (name) names.push(name);
         }
       } catch (err) {
@@ -89,23 +84,23 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       }
     }
     if (names.length === 0) {
-      allowance.giveBack(account.id, charge);
+      await allowance.giveBack(account.id, charge);
       ctx.log('picture failure', result.ok ? { kind: 'none kept' } : { kind: result.kind, status: result.status });
       const text = result.ok ? 'AI服务暂时不可用，请稍后再试' : failureText(result);
-      return { code: CHAT_CODE.noAnswer, retmsg: text, data: accountData(account) };
+      return { code: CHAT_CODE.noAnswer, retmsg: text, data: await accountData(account) };
     }
     // Pay only for the pictures that came; the rest goes back in the same transaction.
-    allowance.settle(account.id, charge, names.length);
+    await allowance.settle(account.id, charge, names.length);
     return {
       code: CHAT_CODE.ok,
       retmsg: names.map((n) => ctx.config.publicOrigin + PICTURE_PATH + n).join(','),
-      newjoin: allowance.isNew(account.id) ? '1' : '0',
-      data: accountData(account),
+      newjoin: (await allowance.isNew(account.id)) ? '1' : '0',
+      data: await accountData(account),
     };
   });
 
   app.get<{ Params: { name: string } }>(`${PICTURE_PATH}:name`, async (req, reply) => {
-    const picture = readPicture(dataDir, req.params.name);
+    const picture = await ctx.pictures.get(req.params.name);
     if (!picture) return reply.code(404).send({ code: 404, info: '未找到' });
     return reply.type(picture.type).send(picture.bytes);
   });

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SQL_LOOKING_TEXTS, SQLI_CORPUS, startAiTestServer, type AiTestServer } from '../llm/testServer';
+import { asText, integrity } from '../testing';
 import { KV_LIMITS, KV_RET } from './kv';
 
 let t: AiTestServer | null = null;
@@ -123,7 +124,7 @@ describe('key-value service', () => {
       aiAppVersion: '1.2',
     });
     expect(json).toEqual({ ret: 0, data: { stored: 2, skipped: 2 } });
-    const rows = t!.server.ctx.db.prepare('SELECT event_id, event_value, phone_time FROM kv_events ORDER BY id').all();
+    const rows = (await t!.server.ctx.db.all('SELECT event_id, event_value, phone_time FROM kv_events ORDER BY id')).map(asText);
     expect(rows).toEqual([
       { event_id: 'new', event_value: '', phone_time: 1700000000 },
       { event_id: 'delete', event_value: "标题'); DROP TABLE kv_events;--", phone_time: 1700000001 },
@@ -138,7 +139,7 @@ describe('key-value service', () => {
     }
     const { json } = await t!.post('/api/searchkey', { appkey: KEY, prefix: '' });
     expect(json.data.total).toBe(SQL_LOOKING_TEXTS.length);
-    expect(t!.server.ctx.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect((await integrity(t!.server.ctx.db))).toBe('ok');
   });
 
   it.skipIf(!existsSync(SQLI_CORPUS))('round-trips the SQL-injection corpus as keys and values (needs the shared test data)', async () => {
@@ -152,8 +153,8 @@ describe('key-value service', () => {
       if (got.data?.value?.title !== text) mismatches++;
     }
     expect(mismatches).toBe(0);
-    const count = t!.server.ctx.db.prepare('SELECT count(*) AS n FROM kv_items').get() as { n: number };
+    const count = (await t!.server.ctx.db.get('SELECT count(*) AS n FROM kv_items')) as { n: number };
     expect(count.n).toBe(new Set(lines).size + 1);
-    expect(t!.server.ctx.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect((await integrity(t!.server.ctx.db))).toBe('ok');
   });
 });

@@ -9,29 +9,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerContext } from '../context';
-
-export const schema = `
-CREATE TABLE IF NOT EXISTS kv_items (
-  ns TEXT NOT NULL,
-  key TEXT NOT NULL,
-  value TEXT NOT NULL,
-  create_time INTEGER NOT NULL,
-  update_time INTEGER NOT NULL,
-  PRIMARY KEY (ns, key)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS kv_events (
-  id INTEGER PRIMARY KEY,
-  ns TEXT NOT NULL,
-  open_id TEXT NOT NULL,
-  uuid TEXT NOT NULL,
-  event_id TEXT NOT NULL,
-  event_value TEXT NOT NULL,
-  phone_time INTEGER,
-  version TEXT NOT NULL,
-  received_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS kv_events_ns ON kv_events (ns, received_at);
-`;
+import { anyText, textOf } from '../db/database';
 
 /** Answer codes of the service (`ret`). */
 export const KV_RET = { ok: 0, badAppKey: 1, badRequest: 2, full: 3 } as const;
@@ -71,7 +49,7 @@ export function appKeyMatcher(configured: readonly string[]): (key: unknown) => 
 }
 
 interface ItemRow {
-  key: string;
+  key: string | Buffer;
   value: string;
   create_time: number;
   update_time: number;
@@ -92,7 +70,7 @@ function noteRecord(row: ItemRow) {
     value = row.value;
   }
   return {
-    key: row.key,
+    key: textOf(row.key),
     value,
     ctime: localDate(row.create_time),
     create_time: row.create_time,
@@ -113,8 +91,14 @@ function validKey(key: unknown): key is string {
 
 type Body = Record<string, unknown>;
 
-// Compared as UTF-8 bytes: SQLite's length() of a text stops at the first NUL character.
-const PREFIX_MATCH = 'substr(CAST(key AS BLOB), 1, length(CAST(? AS BLOB))) = CAST(? AS BLOB)';
+/**
+ * Keys starting with a prefix. SQLite compares UTF-8 bytes, as its length() of a text stops
+ * at the first NUL character; PostgreSQL texts hold no NUL, and the keys sort by bytes there.
+ */
+const PREFIX_MATCH = {
+  sqlite: 'substr(CAST(key AS BLOB), 1, length(CAST(? AS BLOB))) = CAST(? AS BLOB)',
+  postgres: 'substring(key FROM 1 FOR octet_length(CAST(? AS BYTEA))) = CAST(? AS BYTEA)',
+} as const;
 
 /** The configured app keys: setting `KV_APP_KEYS`, a comma list, empty by default. */
 export function configuredAppKeys(env: Record<string, string | undefined> = process.env): string[] {
@@ -126,50 +110,40 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const db = ctx.db;
   const now = () => Math.floor(Date.now() / 1000);
 
+  const prefixMatch = PREFIX_MATCH[db.dialect];
   const q = {
-    page: db.prepare<[string, string, string, number, number], ItemRow>(
-      `SELECT key, value, create_time, update_time FROM kv_items
-       WHERE ns = ? AND ${PREFIX_MATCH} ORDER BY key LIMIT ? OFFSET ?`,
-    ),
-    count: db.prepare<[string, string, string], { n: number }>(
-      `SELECT count(*) AS n FROM kv_items WHERE ns = ? AND ${PREFIX_MATCH}`,
-    ),
-    countAll: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM kv_items WHERE ns = ?'),
-    get: db.prepare<[string, string], ItemRow>(
-      'SELECT key, value, create_time, update_time FROM kv_items WHERE ns = ? AND key = ?',
-    ),
-    update: db.prepare<[string, number, string, string]>(
-      'UPDATE kv_items SET value = ?, update_time = ? WHERE ns = ? AND key = ?',
-    ),
-    insert: db.prepare<[string, string, string, number, number]>(
-      'INSERT INTO kv_items (ns, key, value, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
-    ),
-    remove: db.prepare<[string, string]>('DELETE FROM kv_items WHERE ns = ? AND key = ?'),
-    event: db.prepare<[string, string, string, string, string, number | null, string, number]>(
-      `INSERT INTO kv_events (ns, open_id, uuid, event_id, event_value, phone_time, version, received_at)
+    page: `SELECT key, value, create_time, update_time FROM kv_items
+       WHERE ns = ? AND ${prefixMatch} ORDER BY key LIMIT ? OFFSET ?`,
+    count: `SELECT count(*) AS n FROM kv_items WHERE ns = ? AND ${prefixMatch}`,
+    countAll: 'SELECT count(*) AS n FROM kv_items WHERE ns = ?',
+    get: 'SELECT key, value, create_time, update_time FROM kv_items WHERE ns = ? AND key = ?',
+    update: 'UPDATE kv_items SET value = ?, update_time = ? WHERE ns = ? AND key = ?',
+    insert: 'INSERT INTO kv_items (ns, key, value, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
+    remove: 'DELETE FROM kv_items WHERE ns = ? AND key = ?',
+    event: `INSERT INTO kv_events (ns, open_id, uuid, event_id, event_value, phone_time, version, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
   };
 
   const refuse = (reply: FastifyReply) =>
     reply.code(403).send({ ret: KV_RET.badAppKey, msg: 'appkey无效或未开通' });
   const bad = (reply: FastifyReply, msg: string) => reply.code(400).send({ ret: KV_RET.badRequest, msg });
 
-  // Upserting checks the per-app cap and writes in one transaction, so concurrent posts
-  // cannot push an application past it.
-  const put = db.transaction((ns: string, key: string, value: string, t: number): boolean => {
-    if (q.update.run(value, t, ns, key).changes > 0) return true;
-    if (q.countAll.get(ns)!.n >= KV_LIMITS.itemsPerApp) return false;
-    q.insert.run(ns, key, value, t, t);
-    return true;
-  });
+  // Upserting checks the per-app cap and writes in one transaction under the application's
+  // lock, so concurrent posts, on any instances, cannot push an application past it.
+  const put = (ns: string, key: string, value: string, t: number): Promise<boolean> =>
+    db.transaction(async () => {
+      await db.lock('kv:' + ns);
+      if ((await db.run(q.update, [value, t, ns, anyText(db, key)])) > 0) return true;
+      if ((await db.get<{ n: number }>(q.countAll, [ns]))!.n >= KV_LIMITS.itemsPerApp) return false;
+      await db.run(q.insert, [ns, anyText(db, key), value, t, t]);
+      return true;
+    });
 
-  const storeEvents = db.transaction(
-    (ns: string, openId: string, uuid: string, version: string, events: Array<[string, string, number | null]>) => {
+  const storeEvents = (ns: string, openId: string, uuid: string, version: string, events: Array<[string, string, number | null]>) =>
+    db.transaction(async () => {
       const t = now();
-      for (const [id, value, phoneTime] of events) q.event.run(ns, openId, uuid, id, value, phoneTime, version, t);
-    },
-  );
+      for (const [id, value, phoneTime] of events) await db.run(q.event, [ns, anyText(db, openId), anyText(db, uuid), anyText(db, id), anyText(db, value), phoneTime, anyText(db, version), t]);
+    });
 
   app.post<{ Body: Body }>('/api/searchkey', { bodyLimit: KEY_BODY_LIMIT }, async (req, reply) => {
     const body = req.body ?? {};
@@ -181,8 +155,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (typeof prefix !== 'string' || prefix.length > KV_LIMITS.keyLength) return bad(reply, 'prefix无效');
     if (!pageIndex || !pageSize) return bad(reply, '分页参数无效');
     const size = Math.min(pageSize, KV_LIMITS.pageSizeMax);
-    const items = q.page.all(ns, prefix, prefix, size, (pageIndex - 1) * size).map(noteRecord);
-    const total = q.count.get(ns, prefix, prefix)!.n;
+    const items = (await db.all<ItemRow>(q.page, [ns, anyText(db, prefix), anyText(db, prefix), size, (pageIndex - 1) * size])).map(noteRecord);
+    const total = (await db.get<{ n: number }>(q.count, [ns, anyText(db, prefix), anyText(db, prefix)]))!.n;
     return { ret: KV_RET.ok, data: { items, total, pageIndex, pageSize: size } };
   });
 
@@ -191,7 +165,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const ns = namespaceOf(body.appkey);
     if (!ns) return refuse(reply);
     if (!validKey(body.key)) return bad(reply, 'key无效');
-    const row = q.get.get(ns, body.key);
+    const row = await db.get<ItemRow>(q.get, [ns, anyText(db, body.key)]);
     return { ret: KV_RET.ok, data: row ? noteRecord(row) : null };
   });
 
@@ -203,7 +177,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (body.value === undefined) return bad(reply, 'value不能为空');
     const value = JSON.stringify(body.value);
     if (Buffer.byteLength(value, 'utf8') > KV_LIMITS.valueBytes) return bad(reply, 'value过大');
-    if (!put(ns, body.key, value, now())) return reply.code(507).send({ ret: KV_RET.full, msg: '存储已满' });
+    if (!(await put(ns, body.key, value, now()))) return reply.code(507).send({ ret: KV_RET.full, msg: '存储已满' });
     return { ret: KV_RET.ok, data: { key: body.key } };
   });
 
@@ -212,7 +186,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const ns = namespaceOf(body.appkey);
     if (!ns) return refuse(reply);
     if (!validKey(body.key)) return bad(reply, 'key无效');
-    const deleted = q.remove.run(ns, body.key).changes;
+    const deleted = await db.run(q.remove, [ns, anyText(db, body.key)]);
     return { ret: KV_RET.ok, data: { deleted } };
   });
 
@@ -238,7 +212,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const time = Number.isSafeInteger(phoneTime) ? (phoneTime as number) : null;
       events.push([eventId, value, time]);
     }
-    storeEvents(ns, openId, uuid, version, events);
+    await storeEvents(ns, openId, uuid, version, events);
     return { ret: KV_RET.ok, data: { stored: events.length, skipped: list.length - events.length } };
   });
 }

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SQL_LOOKING_TEXTS, SQLI_CORPUS as CORPUS, startAiTestServer, type AiTestServer } from '../llm/testServer';
+import { integrity } from '../testing';
 import { textDigest } from './txt';
 
 let t: AiTestServer | null = null;
@@ -93,7 +94,7 @@ describe('/data/txt_save and /data/txt_read', () => {
       expect((await read(a.utk, '')).json.data.txt).toBe(txt);
       expect((await read(a.utk, txt)).json.code).toBe(2);
     }
-    expect(t.server.ctx.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect((await integrity(t.server.ctx.db))).toBe('ok');
   });
 
   it.skipIf(!existsSync(CORPUS))('round-trips the SQL-injection corpus (needs the shared test data)', async () => {
@@ -109,6 +110,6 @@ describe('/data/txt_save and /data/txt_read', () => {
     }
     expect(mismatches).toBe(0);
     expect((await read(b.utk, '')).json.data.txt).toBe('B的文字');
-    expect(t.server.ctx.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect((await integrity(t.server.ctx.db))).toBe('ok');
   });
 });

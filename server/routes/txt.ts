@@ -7,16 +7,8 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { anyText, textOf } from '../db/database';
 import { envelope, field } from '../http';
-
-export const schema = `
-CREATE TABLE IF NOT EXISTS cloud_txt (
-  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
-  txt TEXT NOT NULL,
-  hash TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-`;
 
 /** Longest text a member may keep, in UTF-16 code units; non-members have the account's `txt_max`. */
 export const MEMBER_TXT_MAX = 5000;
@@ -35,17 +27,14 @@ const BODY_LIMIT = 64 * 1024 + MEMBER_TXT_MAX * 9;
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { accounts, db } = ctx;
-  const save = db.prepare<[number, string, string, number]>(
-    `INSERT INTO cloud_txt (account_id, txt, hash, updated_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (account_id) DO UPDATE SET txt = excluded.txt, hash = excluded.hash, updated_at = excluded.updated_at`,
-  );
-  const read = db.prepare<[number], { txt: string; hash: string }>('SELECT txt, hash FROM cloud_txt WHERE account_id = ?');
+  const SAVE = `INSERT INTO cloud_txt (account_id, txt, hash, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (account_id) DO UPDATE SET txt = excluded.txt, hash = excluded.hash, updated_at = excluded.updated_at`;
 
-  const sessionAccount = (body: unknown) =>
+  const sessionAccount = async (body: unknown) =>
     field(body, 'utype', 16) === 'utk' ? accounts.bySession(field(body, 'utk', 128) ?? '') : null;
 
   app.post('/data/txt_save', { bodyLimit: BODY_LIMIT }, async (req) => {
-    const account = sessionAccount(req.body);
+    const account = await sessionAccount(req.body);
     if (!account) return envelope(6, SESSION_TEXT);
     const txt = field(req.body, 'txt', MEMBER_TXT_MAX);
     const member = accounts.isMember(account);
@@ -58,18 +47,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     // The digest is computed here rather than taken from the request, so a read always
     // compares against the text actually stored.
-    save.run(account.id, txt, textDigest(txt), ctx.now());
+    await db.run(SAVE, [account.id, anyText(db, txt), textDigest(txt), ctx.now()]);
     return envelope(0, '保存成功');
   });
 
   app.post('/data/txt_read', async (req) => {
-    const account = sessionAccount(req.body);
+    const account = await sessionAccount(req.body);
     if (!account) return envelope(6, SESSION_TEXT);
-    const stored = read.get(account.id);
+    const stored = await db.get<{ txt: string | Buffer; hash: string }>('SELECT txt, hash FROM cloud_txt WHERE account_id = ?', [account.id]);
     // Answering an empty text when nothing was ever saved would wipe the page's text.
     if (!stored) return envelope(3, NOTHING_STORED_TEXT);
     const hash = (field(req.body, 'hash', 64) ?? '').trim().toLowerCase();
     if (hash === stored.hash) return envelope(2, SAME_TEXT);
-    return envelope(0, '', { txt: stored.txt });
+    return envelope(0, '', { txt: textOf(stored.txt) });
   });
 }

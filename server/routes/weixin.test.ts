@@ -71,7 +71,7 @@ describe('QR login', () => {
     expect(ok.body).toContain('已确认登录');
 
     const signed = (await check(qrid)).body;
-    const account = t.ctx.accounts.byUsername('scan@example.com')!;
+    const account = (await t.ctx.accounts.byUsername('scan@example.com'))!;
     expect(signed).toEqual({
       errcode: 0,
       utk: expect.stringMatching(/^[0-9a-f]{64}$/),
@@ -80,7 +80,7 @@ describe('QR login', () => {
       nickname: account.nickname,
       headimgurl: t.ctx.config.publicOrigin + DEFAULT_AVATAR_PATH,
     });
-    expect(t.ctx.accounts.bySession(signed.utk)?.id).toBe(account.id);
+    expect((await t.ctx.accounts.bySession(signed.utk))?.id).toBe(account.id);
 
     const again = (await check(qrid)).body;
     expect(again.errcode).toBe(1);
@@ -99,7 +99,7 @@ describe('QR login', () => {
     const signed = (await check(qrid)).body;
     expect(signed.nickname).toMatch(/^用户\d+$/);
     expect(signed.headimgurl).toBe(own ?? t.ctx.config.publicOrigin + DEFAULT_AVATAR_PATH);
-    const record = t.ctx.accounts.accountRecord(t.ctx.accounts.byUsername(username)!);
+    const record = t.ctx.accounts.accountRecord((await t.ctx.accounts.byUsername(username))!);
     expect(record).toMatchObject({ nickname: signed.nickname, headimgurl: signed.headimgurl });
   });
 
@@ -205,17 +205,17 @@ describe('payment', () => {
     const first = await pay(order);
     expect(first.status).toBe(200);
     expect(first.body).toContain('支付成功');
-    const until = t.ctx.accounts.byId(account.id)!.vipUntil;
+    const until = (await t.ctx.accounts.byId(account.id))!.vipUntil;
     expect(until - t.clock.t).toBeGreaterThan(27 * 24 * 3600 * 1000);
     expect(until - t.clock.t).toBeLessThan(32 * 24 * 3600 * 1000);
 
     const second = await pay(order);
     expect(second.status).toBe(409);
-    expect(t.ctx.accounts.byId(account.id)!.vipUntil).toBe(until);
+    expect((await t.ctx.accounts.byId(account.id))!.vipUntil).toBe(until);
 
     // a new page view is a new order, which adds a further period
     await pay(orderOf((await payPage(account.id, DEFAULT_PLAN_CODES[2], '1个月VIP会员')).body));
-    expect(t.ctx.accounts.byId(account.id)!.vipUntil).toBeGreaterThan(until + 27 * 24 * 3600 * 1000);
+    expect((await t.ctx.accounts.byId(account.id))!.vipUntil).toBeGreaterThan(until + 27 * 24 * 3600 * 1000);
   });
 
   it.each([
@@ -225,8 +225,8 @@ describe('payment', () => {
     const account = await createAccount(t.ctx, `points${points}@example.com`, 'pw1234');
     const order = orderOf((await payPage(account.id, code, `${points}积分`)).body);
     await Promise.all([pay(order), pay(order), pay(order)]);
-    expect(t.ctx.accounts.byId(account.id)!.points).toBe(points);
-    expect(t.ctx.accounts.ledgerSum(account.id)).toBe(points);
+    expect((await t.ctx.accounts.byId(account.id))!.points).toBe(points);
+    expect(await t.ctx.accounts.ledgerSum(account.id)).toBe(points);
   });
 
   it('reads a plan text left unencoded by the app (as a browser sends it) with a broken percent sequence', async () => {
@@ -250,12 +250,12 @@ describe('payment', () => {
     ['an unknown account', () => payPage(99999999, DEFAULT_PLAN_CODES[0], '12个月VIP会员'), '帐号不存在'],
     ['no account', () => payPage('', DEFAULT_PLAN_CODES[0], '12个月VIP会员'), '帐号不存在'],
   ])('refuses %s and creates no order', async (_name, open, words) => {
-    const before = (t.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    const before = ((await t.ctx.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n;
     const page = await open();
     expect(page.status).toBe(400);
     expect(page.body).toContain(words);
     expect(page.body).not.toContain('name="order"');
-    expect((t.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(before);
+    expect(((await t.ctx.db.get('SELECT COUNT(*) AS n FROM orders')) as { n: number }).n).toBe(before);
   });
 
   it('refuses an unknown order', async () => {

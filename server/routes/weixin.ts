@@ -12,27 +12,6 @@ import { TOO_MANY_ORDERS } from '../limits';
 import { escapeHtml, field, htmlPage, parseRawQuery } from '../http';
 import { findPlan, type Plan } from '../plans';
 
-export const schema = `
-CREATE TABLE IF NOT EXISTS qr_logins (
-  qrid_hash TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  approved_by INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
-  used_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS orders (
-  id TEXT PRIMARY KEY,
-  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
-  plan_code TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  paid_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS orders_account ON orders(account_id);
-CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(expires_at) WHERE paid_at IS NULL;
-`;
-
 export const QR_TTL_MS = 5 * 60 * 1000;
 export const ORDER_TTL_MS = 30 * 60 * 1000;
 export const QR_URL_MAX = 2048;
@@ -40,8 +19,8 @@ export const QR_URL_MAX = 2048;
 export const UNPAID_ORDER_KEPT_MS = 24 * 3600 * 1000;
 
 /** Deletes unpaid orders long expired; answers how many. */
-export function pruneUnpaidOrders(db: Database, now: number): number {
-  return db.prepare('DELETE FROM orders WHERE paid_at IS NULL AND expires_at < ?').run(now - UNPAID_ORDER_KEPT_MS).changes;
+export function pruneUnpaidOrders(db: Database, now: number): Promise<number> {
+  return db.run('DELETE FROM orders WHERE paid_at IS NULL AND expires_at < ?', [now - UNPAID_ORDER_KEPT_MS]);
 }
 const QRID_RE = /^[0-9a-f]{64}$/;
 
@@ -67,11 +46,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const { db, accounts, config } = ctx;
   const origin = config.publicOrigin;
 
-  const qrRow = (qrid: string): QrRow | undefined =>
+  const qrRow = async (qrid: string): Promise<QrRow | undefined> =>
     QRID_RE.test(qrid)
-      ? (db.prepare('SELECT created_at, expires_at, approved_by, used_at FROM qr_logins WHERE qrid_hash = ?').get(sha256Hex(qrid)) as
-          | QrRow
-          | undefined)
+      ? db.get<QrRow>('SELECT created_at, expires_at, approved_by, used_at FROM qr_logins WHERE qrid_hash = ?', [sha256Hex(qrid)])
       : undefined;
   const qrState = (row: QrRow | undefined): QrState =>
     !row ? 'unknown' : row.used_at ? 'used' : ctx.now() >= row.expires_at ? 'expired' : row.approved_by ? 'approved' : 'pending';
@@ -87,8 +64,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.get('/weixin/ai_wxlogin_jsonp.php', async (_req, reply) => {
     const qrid = randomId();
     const now = ctx.now();
-    db.prepare('DELETE FROM qr_logins WHERE expires_at < ?').run(now - 24 * 3600 * 1000);
-    db.prepare('INSERT INTO qr_logins (qrid_hash, created_at, expires_at) VALUES (?, ?, ?)').run(sha256Hex(qrid), now, now + QR_TTL_MS);
+    await db.run('DELETE FROM qr_logins WHERE expires_at < ?', [now - 24 * 3600 * 1000]);
+    await db.run('INSERT INTO qr_logins (qrid_hash, created_at, expires_at) VALUES (?, ?, ?)', [sha256Hex(qrid), now, now + QR_TTL_MS]);
     const scanPage = `${origin}/weixin/sim/scan?qrid=${qrid}`;
     const qrimg = `${origin}/weixin/lib/getqrcode.php?url=${encodeURIComponent(scanPage)}`;
     return reply.type('application/json').send({ qrid, qrimg });
@@ -96,15 +73,16 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post('/weixin/ai_checkLoginWxQr.php', async (req) => {
     const qrid = field(req.body, 'aaa', 128) ?? '';
-    const state = qrState(qrRow(qrid));
+    const state = qrState(await qrRow(qrid));
     if (state !== 'approved') return { errcode: 1, errmsg: QR_MESSAGES[state] };
     // Spending the qrid and reading the approver in one statement: a second check loses.
-    const spent = db
-      .prepare('UPDATE qr_logins SET used_at = ? WHERE qrid_hash = ? AND used_at IS NULL AND approved_by IS NOT NULL RETURNING approved_by')
-      .get(ctx.now(), sha256Hex(qrid)) as { approved_by: number } | undefined;
-    const account = spent ? accounts.byId(spent.approved_by) : null;
+    const spent = await db.get<{ approved_by: number }>(
+      'UPDATE qr_logins SET used_at = ? WHERE qrid_hash = ? AND used_at IS NULL AND approved_by IS NOT NULL RETURNING approved_by',
+      [ctx.now(), sha256Hex(qrid)],
+    );
+    const account = spent ? await accounts.byId(spent.approved_by) : null;
     if (!account) return { errcode: 1, errmsg: QR_MESSAGES.used };
-    const utk = accounts.issueSession(account.id);
+    const utk = await accounts.issueSession(account.id);
     return {
       errcode: 0,
       utk,
@@ -120,13 +98,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.post('/weixin/payment/wxpayv3/index.php', async (req, reply) => {
     const body = req.body;
     const plan = findPlan(config.planCodes, field(body, 'payarg', 64) ?? '');
-    const account = accountOf(field(body, 'userid', 20));
+    const account = await accountOf(field(body, 'userid', 20));
     if (!plan) return reply.code(400).send({ errcode: 1, errmsg: '未知的套餐' });
     if (!account) return reply.code(400).send({ errcode: 1, errmsg: '帐号不存在' });
-    if (!mayOrder(req.ip)) return reply.code(429).send({ errcode: 1, errmsg: TOO_MANY_ORDERS });
+    if (!(await mayOrder(req.ip))) return reply.code(429).send({ errcode: 1, errmsg: TOO_MANY_ORDERS });
     const appidIn = field(body, 'appid', 64) ?? '';
     const prepayid = 'wx' + randomId().slice(0, 40);
-    createOrder(prepayid, account, plan, 'app');
+    await createOrder(prepayid, account, plan, 'app');
     const order = {
       appid: /^wx[0-9a-f]{16}$/i.test(appidIn) ? appidIn : '',
       partnerid: config.payPartnerId,
@@ -139,25 +117,25 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   /** Orders are created without a session, so they are limited per client address. */
-  function mayOrder(ip: string): boolean {
-    return ctx.limits.take('order', ip, config.ordersPerAddressPerHour) !== null;
+  async function mayOrder(ip: string): Promise<boolean> {
+    return (await ctx.limits.take('order', ip, config.ordersPerAddressPerHour)) !== null;
   }
 
-  function accountOf(userid: string | null): Account | null {
+  async function accountOf(userid: string | null): Promise<Account | null> {
     return userid && /^\d{1,15}$/.test(userid) ? accounts.byId(Number(userid)) : null;
   }
 
-  function createOrder(id: string, account: Account, plan: Plan, kind: string): void {
+  async function createOrder(id: string, account: Account, plan: Plan, kind: string): Promise<void> {
     const now = ctx.now();
-    pruneUnpaidOrders(db, now);
-    db.prepare('INSERT INTO orders (id, account_id, plan_code, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await pruneUnpaidOrders(db, now);
+    await db.run('INSERT INTO orders (id, account_id, plan_code, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
       id,
       account.id,
       plan.code,
       kind,
       now,
       now + ORDER_TTL_MS,
-    );
+    ]);
   }
 
   // ---- QR image of an address ----
@@ -213,7 +191,7 @@ ${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
 
   app.get('/weixin/sim/scan', async (req, reply) => {
     const qrid = field(req.query, 'qrid', 128) ?? '';
-    const state = qrState(qrRow(qrid));
+    const state = qrState(await qrRow(qrid));
     if (state === 'approved') return html(reply, 409, scanNotice('该二维码已确认登录，请回到应用', 'ok'));
     if (state !== 'pending') return html(reply, stateStatus[state], scanNotice(QR_MESSAGES[state].replace('请刷新', '请在应用中刷新二维码'), 'err'));
     return html(reply, 200, scanForm(qrid));
@@ -222,7 +200,7 @@ ${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
   app.post('/weixin/sim/scan', async (req: FastifyRequest, reply) => {
     const body = req.body;
     const qrid = field(body, 'qrid', 128) ?? '';
-    const state = qrState(qrRow(qrid));
+    const state = qrState(await qrRow(qrid));
     if (state !== 'pending') {
       const msg = state === 'approved' ? '该二维码已确认登录，请回到应用' : QR_MESSAGES[state].replace('请刷新', '请在应用中刷新二维码');
       return html(reply, stateStatus[state], scanNotice(msg, state === 'approved' ? 'ok' : 'err'));
@@ -232,9 +210,10 @@ ${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
     if (!username || !password) return html(reply, 401, scanForm(qrid, '帐号或密码错误'));
     const result = await accounts.signIn(username, password, req.ip);
     if (!result.ok) return html(reply, result.reason === 'throttled' ? 429 : 401, scanForm(qrid, result.info));
-    const approved = db
-      .prepare('UPDATE qr_logins SET approved_by = ? WHERE qrid_hash = ? AND approved_by IS NULL AND used_at IS NULL AND expires_at > ?')
-      .run(result.account.id, sha256Hex(qrid), ctx.now()).changes;
+    const approved = await db.run(
+      'UPDATE qr_logins SET approved_by = ? WHERE qrid_hash = ? AND approved_by IS NULL AND used_at IS NULL AND expires_at > ?',
+      [result.account.id, sha256Hex(qrid), ctx.now()],
+    );
     if (!approved) return html(reply, 410, scanNotice('二维码已失效，请在应用中刷新二维码', 'err'));
     return html(reply, 200, scanNotice(`已确认登录（帐号 ${result.account.id}），请回到应用`, 'ok'));
   });
@@ -248,12 +227,12 @@ ${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
     // Plan texts arrive unencoded from the app; read the raw query leniently.
     const q = parseRawQuery(req.url);
     const plan = findPlan(config.planCodes, q.get('payarg') ?? '');
-    const account = accountOf(q.get('userid') ?? '');
+    const account = await accountOf(q.get('userid') ?? '');
     if (!plan) return html(reply, 400, payNotice('无法支付', '未知的套餐，未产生任何扣款', 'err'));
     if (!account) return html(reply, 400, payNotice('无法支付', '帐号不存在，请先登陆后再支付', 'err'));
-    if (!mayOrder(req.ip)) return html(reply, 429, payNotice('无法支付', TOO_MANY_ORDERS, 'err'));
+    if (!(await mayOrder(req.ip))) return html(reply, 429, payNotice('无法支付', TOO_MANY_ORDERS, 'err'));
     const order = randomId();
-    createOrder(order, account, plan, 'page');
+    await createOrder(order, account, plan, 'page');
     return html(
       reply,
       200,
@@ -271,20 +250,27 @@ ${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
 
   app.post('/weixin/wxjsapipay.php', async (req, reply) => {
     const id = field(req.body, 'order', 128) ?? '';
-    const outcome = db.transaction((): { status: number; message: string; plan?: Plan } => {
-      const row = db.prepare('SELECT account_id, plan_code, expires_at, paid_at FROM orders WHERE id = ? AND kind = ?').get(id, 'page') as
-        | { account_id: number; plan_code: string; expires_at: number; paid_at: number | null }
-        | undefined;
+    if (!/^[0-9a-f]{64}$/.test(id)) return html(reply, 404, payNotice('支付未完成', '订单不存在', 'err'));
+    const outcome = await db.transaction(async (): Promise<{ status: number; message: string; plan?: Plan }> => {
+      // The order's lock makes a second confirmation, on any instance, wait and then see it paid.
+      await db.lock('order:' + id);
+      const row = await db.get<{ account_id: number; plan_code: string; expires_at: number; paid_at: number | null }>(
+        'SELECT account_id, plan_code, expires_at, paid_at FROM orders WHERE id = ? AND kind = ?',
+        [id, 'page'],
+      );
       if (!row) return { status: 404, message: '订单不存在' };
       if (row.paid_at) return { status: 409, message: '该订单已支付，不会重复入账' };
       if (ctx.now() >= row.expires_at) return { status: 410, message: '订单已过期，请重新下单' };
       const plan = findPlan(config.planCodes, row.plan_code);
       if (!plan) return { status: 400, message: '未知的套餐，未产生任何扣款' };
-      db.prepare('UPDATE orders SET paid_at = ? WHERE id = ? AND paid_at IS NULL').run(ctx.now(), id);
-      if (plan.points) accounts.addPoints(row.account_id, plan.points, 'order:' + plan.code);
-      else accounts.extendMembership(row.account_id, { months: plan.months, days: plan.days });
+      // The conditional update is the last word: only one confirmation marks the order paid.
+      if ((await db.run('UPDATE orders SET paid_at = ? WHERE id = ? AND paid_at IS NULL', [ctx.now(), id])) !== 1) {
+        return { status: 409, message: '该订单已支付，不会重复入账' };
+      }
+      if (plan.points) await accounts.addPoints(row.account_id, plan.points, 'order:' + plan.code);
+      else await accounts.extendMembership(row.account_id, { months: plan.months, days: plan.days });
       return { status: 200, message: '', plan };
-    }).immediate();
+    });
     if (!outcome.plan) return html(reply, outcome.status, payNotice('支付未完成', outcome.message, 'err'));
     return html(reply, 200, payNotice('支付成功', `已开通：${outcome.plan.title}。请回到应用点“刷新”查看。`, 'ok'));
   });

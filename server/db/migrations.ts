@@ -1,0 +1,308 @@
+/**
+ * The schema as numbered migrations, one list per database, applied in order at start and
+ * recorded in `schema_migrations`. A migration, once released, never changes: a schema change
+ * is a new number. The first SQLite migration is the schema the services made before
+ * migrations existed (every statement `IF NOT EXISTS`), so such a file upgrades in place.
+ */
+import type { Database, Dialect } from './database';
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+const SQLITE: Migration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  username TEXT UNIQUE,
+  pass_hash TEXT,
+  nickname TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  wxopenid TEXT NOT NULL DEFAULT '',
+  wxunionid TEXT NOT NULL DEFAULT '',
+  oaid TEXT NOT NULL DEFAULT '',
+  points INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
+  vip_until INTEGER NOT NULL DEFAULT 0,
+  txt_max INTEGER NOT NULL DEFAULT 50,
+  device TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_unionid ON accounts(wxunionid) WHERE wxunionid <> '';
+CREATE UNIQUE INDEX IF NOT EXISTS accounts_oaid ON accounts(oaid) WHERE oaid <> '';
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS sessions_account ON sessions(account_id);
+CREATE TABLE IF NOT EXISTS ledger (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  delta INTEGER NOT NULL,
+  reason TEXT NOT NULL,
+  day TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ledger_account_day ON ledger(account_id, day, reason);
+-- Account ids start at 10001.
+INSERT INTO sqlite_sequence(name, seq) SELECT 'accounts', 10000
+  WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'accounts');
+CREATE TABLE IF NOT EXISTS ai_usage (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  free_used INTEGER NOT NULL DEFAULT 0,
+  answers INTEGER NOT NULL DEFAULT 0,
+  pictures INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account_id, day)
+);
+CREATE TABLE IF NOT EXISTS qr_logins (
+  qrid_hash TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  approved_by INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+  used_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS orders (
+  id TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  plan_code TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  paid_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS orders_account ON orders(account_id);
+CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(expires_at) WHERE paid_at IS NULL;
+CREATE TABLE IF NOT EXISTS cloud_txt (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  txt TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS kv_items (
+  ns TEXT NOT NULL,
+  key TEXT NOT NULL,
+  value TEXT NOT NULL,
+  create_time INTEGER NOT NULL,
+  update_time INTEGER NOT NULL,
+  PRIMARY KEY (ns, key)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS kv_events (
+  id INTEGER PRIMARY KEY,
+  ns TEXT NOT NULL,
+  open_id TEXT NOT NULL,
+  uuid TEXT NOT NULL,
+  event_id TEXT NOT NULL,
+  event_value TEXT NOT NULL,
+  phone_time INTEGER,
+  version TEXT NOT NULL,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS kv_events_ns ON kv_events (ns, received_at);
+CREATE TABLE IF NOT EXISTS member_pictures (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account_id, day)
+);
+CREATE TABLE IF NOT EXISTS ai_reservations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  what TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  free INTEGER NOT NULL,
+  points INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ai_reservations_expiry ON ai_reservations(expires_at);
+CREATE TABLE IF NOT EXISTS address_events (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS address_events_key ON address_events(kind, address, at);
+CREATE INDEX IF NOT EXISTS address_events_at ON address_events(at);
+`,
+  },
+  {
+    version: 2,
+    sql: `
+CREATE TABLE throttle_hits (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX throttle_hits_key ON throttle_hits(key, at);
+`,
+  },
+];
+
+const POSTGRES: Migration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE accounts (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY (START WITH 10001) PRIMARY KEY,
+  username TEXT UNIQUE,
+  pass_hash TEXT,
+  nickname TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  wxopenid TEXT NOT NULL DEFAULT '',
+  wxunionid TEXT NOT NULL DEFAULT '',
+  oaid TEXT NOT NULL DEFAULT '',
+  points BIGINT NOT NULL DEFAULT 0 CHECK (points >= 0),
+  vip_until BIGINT NOT NULL DEFAULT 0,
+  txt_max INTEGER NOT NULL DEFAULT 50,
+  device TEXT NOT NULL DEFAULT '{}',
+  created_at BIGINT NOT NULL
+);
+CREATE UNIQUE INDEX accounts_unionid ON accounts(wxunionid) WHERE wxunionid <> '';
+CREATE UNIQUE INDEX accounts_oaid ON accounts(oaid) WHERE oaid <> '';
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  revoked_at BIGINT
+);
+CREATE INDEX sessions_account ON sessions(account_id);
+CREATE TABLE ledger (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  delta BIGINT NOT NULL,
+  reason TEXT NOT NULL,
+  day TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX ledger_account_day ON ledger(account_id, day, reason);
+CREATE TABLE ai_usage (
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  free_used INTEGER NOT NULL DEFAULT 0,
+  answers INTEGER NOT NULL DEFAULT 0,
+  pictures INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account_id, day)
+);
+CREATE TABLE qr_logins (
+  qrid_hash TEXT PRIMARY KEY,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  approved_by BIGINT REFERENCES accounts(id) ON DELETE CASCADE,
+  used_at BIGINT
+);
+CREATE TABLE orders (
+  id TEXT PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  plan_code TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  paid_at BIGINT
+);
+CREATE INDEX orders_account ON orders(account_id);
+CREATE INDEX orders_unpaid ON orders(expires_at) WHERE paid_at IS NULL;
+-- Columns that keep any text byte for byte are BYTEA: the text type refuses NUL.
+CREATE TABLE cloud_txt (
+  account_id BIGINT PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  txt BYTEA NOT NULL,
+  hash TEXT NOT NULL,
+  updated_at BIGINT NOT NULL
+);
+-- Keys sort by their UTF-8 bytes, as in the embedded database.
+CREATE TABLE kv_items (
+  ns TEXT NOT NULL,
+  key BYTEA NOT NULL,
+  value TEXT NOT NULL,
+  create_time BIGINT NOT NULL,
+  update_time BIGINT NOT NULL,
+  PRIMARY KEY (ns, key)
+);
+CREATE TABLE kv_events (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  ns TEXT NOT NULL,
+  open_id BYTEA NOT NULL,
+  uuid BYTEA NOT NULL,
+  event_id BYTEA NOT NULL,
+  event_value BYTEA NOT NULL,
+  phone_time BIGINT,
+  version BYTEA NOT NULL,
+  received_at BIGINT NOT NULL
+);
+CREATE INDEX kv_events_ns ON kv_events (ns, received_at);
+CREATE TABLE member_pictures (
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (account_id, day)
+);
+CREATE TABLE ai_reservations (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  account_id BIGINT NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  what TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  free INTEGER NOT NULL,
+  points BIGINT NOT NULL,
+  day TEXT NOT NULL,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX ai_reservations_expiry ON ai_reservations(expires_at);
+CREATE TABLE address_events (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  kind TEXT NOT NULL,
+  address TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX address_events_key ON address_events(kind, address, at);
+CREATE INDEX address_events_at ON address_events(at);
+`,
+  },
+  {
+    version: 2,
+    sql: `
+CREATE TABLE throttle_hits (
+  id BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  key TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX throttle_hits_key ON throttle_hits(key, at);
+-- Drawn pictures, so that every instance serves every picture.
+CREATE TABLE pictures (
+  name TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  bytes BYTEA NOT NULL,
+  created_at BIGINT NOT NULL
+);
+`,
+  },
+];
+
+export const MIGRATIONS: Record<Dialect, readonly Migration[]> = { sqlite: SQLITE, postgres: POSTGRES };
+
+/**
+ * Applies the migrations not yet recorded, in one transaction. On PostgreSQL a lock makes
+ * instances that start together take turns, so each migration runs once.
+ */
+export async function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS[db.dialect]): Promise<number[]> {
+  return db.transaction(async () => {
+    await db.lock('schema_migrations');
+    await db.script('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
+    const done = new Set((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version));
+    const applied: number[] = [];
+    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (done.has(m.version)) continue;
+      await db.script(m.sql);
+      await db.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [m.version, Date.now()]);
+      applied.push(m.version);
+    }
+    return applied;
+  });
+}

@@ -1,0 +1,171 @@
+/**
+ * Several server processes on one PostgreSQL database, as behind a load balancer: whatever one
+ * instance writes, the others see; money and names stay right when instances race; and a hard
+ * kill of one instance loses nothing it had acknowledged.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ANSWERS_USED_UP } from '../allowance';
+import { THROTTLE_MESSAGE, WRONG_PAIR_MESSAGE } from '../accounts';
+import { createContext, type ServerContext } from '../context';
+import { findPlan } from '../plans';
+import { TEST_POSTGRES, testConfig, testDatabaseUrl } from '../testing';
+import { spawnServer, type ServerProcess } from './process';
+
+let servers: ServerProcess[] = [];
+let ctx: ServerContext | null = null;
+let dataDir = '';
+
+afterEach(async () => {
+  for (const s of servers) await s.kill('SIGKILL');
+  servers = [];
+  await ctx?.db.close();
+  ctx = null;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Two (or `n`) instances on one fresh database, and a context of our own on it for set-up and checks. */
+async function instances(n = 2, env: Record<string, string> = {}): Promise<ServerProcess[]> {
+  const databaseUrl = await testDatabaseUrl();
+  dataDir = mkdtempSync(join(tmpdir(), 'jihe-instances-'));
+  const shared = {
+    DATABASE_URL: databaseUrl,
+    LOG_REQUESTS: '0',
+    PAY_SIGN_KEY: 'instances-key',
+    ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
+    ORDERS_PER_ADDRESS_PER_HOUR: '100000',
+    ...env,
+  };
+  // Started together, so their migrations race as well.
+  const started = await Promise.all(
+    Array.from({ length: n }, (_, i) => spawnServer({ ...shared, DATA_DIR: join(dataDir, `instance-${i}`) })),
+  );
+  servers.push(...started);
+  ctx = await createContext({ ...testConfig({ dataDir: join(dataDir, 'test') }), databaseUrl });
+  return started;
+}
+
+async function call(s: ServerProcess, path: string, fields: Record<string, string>, method: 'GET' | 'POST' = 'POST') {
+  const body = new URLSearchParams(fields).toString();
+  const res =
+    method === 'POST'
+      ? await fetch(s.origin + path, { method, headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
+      : await fetch(`${s.origin}${path}?${body}`);
+  const text = await res.text();
+  let json: any = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    // a page
+  }
+  return { status: res.status, json, text };
+}
+
+const chat = (s: ServerProcess, utk: string) =>
+  fetch(s.origin + '/data/chatai-gpt', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ utype: 'utk', utk, gmodel: '4', info: '问一个问题' }),
+  }).then((r) => r.json());
+
+describe.skipIf(!TEST_POSTGRES)('two instances on one PostgreSQL database', () => {
+  it('share a session, a QR login, a sign-in throttle and the free answers of the day', async () => {
+    const [a, b] = await instances(2, { FREE_QUESTIONS_PER_DAY: '3' });
+    await ctx!.accounts.create({ username: 'shared@example.com', password: 'shared-pass' });
+
+    // A session issued by one instance is valid on the other.
+    const signed = await call(a, '/data/auth-getuserinfo', { utype: 'id', username: 'shared@example.com', password: 'shared-pass' });
+    expect(signed.json.code).toBe(0);
+    const utk = signed.json.data.utk as string;
+    expect((await call(b, '/data/auth-getuserinfo', { utype: 'utk', utk })).json.data.id).toBe(signed.json.data.id);
+
+    // A QR code from one instance, approved on the second, spent once on either.
+    const { qrid } = (await call(a, '/weixin/ai_wxlogin_jsonp.php', {}, 'GET')).json;
+    expect((await call(b, '/weixin/sim/scan', { qrid, username: 'shared@example.com', password: 'shared-pass' })).status).toBe(200);
+    const checks = await Promise.all([a, b].map((s) => call(s, '/weixin/ai_checkLoginWxQr.php', { aaa: qrid })));
+    expect(checks.map((c) => c.json.errcode).sort()).toEqual([0, 1]);
+
+    // Three free answers a day for the account, counted across both instances.
+    const answers = [await chat(a, utk), await chat(b, utk), await chat(a, utk), await chat(b, utk)];
+    expect(answers.map((r) => r.code)).toEqual([0, 0, 0, 1]);
+    expect(answers[3].retmsg).toBe(ANSWERS_USED_UP);
+
+    // Five wrong passwords spread over both instances: the sixth try is refused by either.
+    await ctx!.accounts.create({ username: 'victim@example.com', password: 'victim-pass' });
+    const tries = [];
+    for (let i = 0; i < 5; i++) tries.push(await call(i % 2 ? b : a, '/data/auth-getuserinfo', { utype: 'id', username: 'victim@example.com', password: `guess-${i}` }));
+    expect(tries.map((r) => r.json.info)).toEqual(Array(5).fill(WRONG_PAIR_MESSAGE));
+    for (const s of [a, b]) {
+      const right = await call(s, '/data/auth-getuserinfo', { utype: 'id', username: 'victim@example.com', password: 'victim-pass' });
+      expect(right.json).toMatchObject({ code: 6, info: THROTTLE_MESSAGE });
+    }
+  });
+
+  it('charge one account from both at once without going negative or spending a point twice', async () => {
+    const [a, b] = await instances(2, { FREE_QUESTIONS_PER_DAY: '0' });
+    const POINTS = 12;
+    const account = await ctx!.accounts.create({ points: POINTS });
+    const utk = await ctx!.accounts.issueSession(account.id);
+    const results = await Promise.all(Array.from({ length: POINTS * 3 }, (_, i) => chat(i % 2 ? b : a, utk)));
+    expect(results.filter((r) => r.code === 0)).toHaveLength(POINTS);
+    expect(results.filter((r) => r.code !== 0).every((r) => r.code === 1)).toBe(true);
+    expect((await ctx!.accounts.byId(account.id))!.points).toBe(0);
+    expect(await ctx!.accounts.ledgerSum(account.id)).toBe(0);
+    const usage = await ctx!.db.get<{ n: number }>('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage WHERE account_id = ?', [account.id]);
+    expect(usage!.n).toBe(POINTS);
+  });
+
+  it('credit a payment confirmed on both at once once, and make one account of one name registered on both', async () => {
+    const [a, b] = await instances();
+    const account = await ctx!.accounts.create({});
+    const plan = findPlan(ctx!.config.planCodes, ctx!.config.planCodes[4])!;
+    const page = await call(a, '/weixin/wxjsapipay.php', { payarg: plan.code, userid: String(account.id) }, 'GET');
+    const order = /name="order" value="([0-9a-f]+)"/.exec(page.text)![1];
+    const confirms = await Promise.all(Array.from({ length: 6 }, (_, i) => call(i % 2 ? b : a, '/weixin/wxjsapipay.php', { order })));
+    expect(confirms.map((c) => c.status).sort()).toEqual([200, 409, 409, 409, 409, 409]);
+    expect((await ctx!.accounts.byId(account.id))!.points).toBe(plan.points);
+    expect(await ctx!.accounts.ledgerSum(account.id)).toBe(plan.points);
+
+    const registrations = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => call(i % 2 ? b : a, '/data/user_add', { username: 'race@example.com', password: 'race-pass' })),
+    );
+    expect(registrations.map((r) => r.json.code).sort()).toEqual([0, 4, 4, 4]);
+    const rows = await ctx!.db.all('SELECT id FROM accounts WHERE username = ?', ['race@example.com']);
+    expect(rows).toHaveLength(1);
+  });
+
+  it('lose nothing acknowledged when one is killed in a burst of writes', async () => {
+    const [a, b] = await instances();
+    const acknowledged: Array<{ id: number; oaid: string; utk: string }> = [];
+    let stop = false;
+    let n = 0;
+    let reached!: () => void;
+    const enough = new Promise<void>((resolve) => (reached = resolve));
+    // Device sign-ins on the doomed instance: each makes an account and a session.
+    const writer = async () => {
+      while (!stop) {
+        const oaid = `burst-device-${n++}`;
+        const r = await call(a, '/data/auth-getuserinfo', { utype: 'oaid', oaid }).catch(() => null);
+        if (r?.json?.code === 0) {
+          acknowledged.push({ id: r.json.data.id, oaid, utk: r.json.data.utk });
+          if (acknowledged.length === 40) reached();
+        } else if (r === null) return;
+      }
+    };
+    const writers = Array.from({ length: 8 }, writer);
+    await enough;
+    await a.kill('SIGKILL');
+    stop = true;
+    await Promise.all(writers);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(40);
+    for (const w of acknowledged) {
+      const row = await ctx!.db.get<{ id: number }>('SELECT id FROM accounts WHERE oaid = ?', [w.oaid]);
+      expect(row?.id).toBe(w.id);
+    }
+    // The survivor honours every session the killed instance handed out.
+    const sample = acknowledged.filter((_, i) => i % 5 === 0);
+    for (const w of sample) expect((await call(b, '/data/auth-getuserinfo', { utype: 'utk', utk: w.utk })).json.data.id).toBe(w.id);
+  });
+});
