@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseUrl, EXECUTION_HOOK, launch, storeSession } from './harness';
 import { recordFigures } from './fixtures/renderer/figures';
-import { corpusFile, hasCorpus } from '../test/corpus';
+import { CORPUS_MINIMUM, corpusFile, hasCorpus } from '../test/corpus';
 import { PAGES } from '../src/app/pageTable';
 
 // Outside text through every place that shows it, in real Chromium: nothing runs, nothing
@@ -35,11 +35,11 @@ const OWN: string[] = [
   '"__proto__": {"polluted": 1}',
 ];
 
-const CORPUS_NAME = 'xss-payloads.txt';
+const CORPUS_NAME = 'xss-payloads.txt' as const;
 const corpus = hasCorpus(CORPUS_NAME) ? readFileSync(corpusFile(CORPUS_NAME), 'utf8').split('\n').filter((l) => l !== '') : [];
 const SETS = [
-  { key: 'own', name: 'our own cases', cases: OWN, available: true, why: '' },
-  { key: 'xssPayloads', name: 'XSS corpus', cases: corpus, available: corpus.length > 0, why: 'skipped: shared xss-payloads.txt absent' },
+  { key: 'own', name: 'our own cases', cases: OWN, available: true, minimum: 1, why: '' },
+  { key: 'xssPayloads', name: 'XSS corpus', cases: corpus, available: hasCorpus(CORPUS_NAME), minimum: CORPUS_MINIMUM[CORPUS_NAME], why: 'skipped: shared xss-payloads.txt absent' },
 ];
 
 const BATCH = 50;
@@ -475,6 +475,7 @@ afterAll(async () => {
 for (const set of SETS) {
   describe.skipIf(!set.available)(`${set.name}: ${set.cases.length} cases through every text display${set.available ? '' : ' (' + set.why + ')'}`, () => {
     it(`every display shows the text as text: 0 executions, 0 navigations, 0 mismatches`, async () => {
+      expect(set.cases.length).toBeGreaterThanOrEqual(set.minimum);
       const s = await session();
       const results: PlaceResult[] = [];
       try {
