@@ -311,8 +311,10 @@ const PLACES: Place[] = [
   {
     name: "about page's log",
     run: async (s, batch) => {
-      await openSeeded(s, PAGES.about, { csData: '\n' + batch.join('\n'), csDataTime: Date.now() }, 'about');
-      await s.page.waitForTimeout(1100);
+      // A last line of our own: once it shows, the whole batch before it has been rendered.
+      const end = 'END-OF-BATCH-' + Date.now();
+      await openSeeded(s, PAGES.about, { csData: '\n' + batch.join('\n') + '\n' + end, csDataTime: Date.now() }, 'about');
+      await s.page.getByLabel('调试信息').filter({ hasText: end }).waitFor({ timeout: 20000 });
       return compare("about page's log", batch, await collect(s), { lineRule: false, contains: true });
     },
   },
@@ -559,8 +561,11 @@ it(`IME and Enter on the question-answering page: ${IME_ORDERS.length} event ord
         el.dispatchEvent(e);
       }
     }, order.steps);
-    await page.waitForTimeout(800);
-    if (sends !== order.sends) failing.push(`${order.name}: ${sends} sends, expected ${order.sends}`);
+    // A send puts the question on screen at once, in the key's own handler; after a task turn
+    // the screen shows whether one began, with no wait on the clock.
+    const asked = await page.evaluate(() => new Promise<number>((r) => setTimeout(() => r(document.querySelectorAll('.chat-row--user').length), 0)));
+    if (order.sends) await expect.poll(() => sends, { timeout: 20000 }).toBeGreaterThanOrEqual(order.sends);
+    if (asked !== order.sends || sends !== order.sends) failing.push(`${order.name}: ${asked} questions shown, ${sends} sent, expected ${order.sends}`);
     await context.close();
   }
   recordFigures('imeEnter', { browser: { orders: IME_ORDERS.length, failing: failing.length } });
