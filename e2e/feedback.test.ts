@@ -178,3 +178,41 @@ describe('an enlarged quick note', () => {
     await app.close();
   });
 });
+
+describe("the page's icons", () => {
+  it('/favicon.ico, every icon the page links and every icon of the manifest load as pictures of their stated size', async () => {
+    const app = await openApp(browser, { path: '/' });
+    const { page } = app;
+    const get = async (href: string) => {
+      const r = await app.context.request.get(new URL(href, baseUrl()).href);
+      return { status: r.status(), type: r.headers()['content-type'] ?? '', body: await r.body() };
+    };
+    const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const pngSize = (b: Buffer) => (b.subarray(0, 8).equals(PNG_SIGNATURE) ? [b.readUInt32BE(16), b.readUInt32BE(20)] : null);
+
+    const ico = await get('/favicon.ico');
+    expect([ico.status, ico.type]).toEqual([200, 'image/vnd.microsoft.icon']);
+    expect([ico.body.readUInt16LE(0), ico.body.readUInt16LE(2)]).toEqual([0, 1]);
+    const count = ico.body.readUInt16LE(4);
+    expect(count).toBeGreaterThan(0);
+    for (let i = 0; i < count; i++) {
+      const e = 6 + 16 * i;
+      const [w, size, offset] = [ico.body[e] || 256, ico.body.readUInt32LE(e + 8), ico.body.readUInt32LE(e + 12)];
+      expect(pngSize(ico.body.subarray(offset, offset + size))).toEqual([w, w]);
+    }
+
+    const linked = await page.locator('link[rel~="icon"], link[rel="apple-touch-icon"]').evaluateAll((ls) => ls.map((l) => (l as HTMLLinkElement).href));
+    expect(linked).toContain(baseUrl() + '/favicon.ico');
+    const manifest = JSON.parse((await get('/manifest.webmanifest')).body.toString('utf8')) as { icons: { src: string; sizes: string }[] };
+    for (const href of [...linked.filter((h) => !h.endsWith('.ico')), ...manifest.icons.map((i) => i.src)]) {
+      const r = await get(href);
+      expect([href, r.status, r.type]).toEqual([href, 200, 'image/png']);
+      expect(pngSize(r.body)).not.toBeNull();
+    }
+    for (const icon of manifest.icons) {
+      const [w, h] = icon.sizes.split('x').map(Number);
+      expect([icon.src, pngSize((await get(icon.src)).body)]).toEqual([icon.src, [w, h]]);
+    }
+    await app.close();
+  });
+});
