@@ -29,7 +29,17 @@ export async function startReferenceServer(dirPrefix: string, env: Record<string
   const origin = `http://127.0.0.1:${port}`;
   let log = '';
   const child = spawn('npx', ['tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_ORIGIN: origin, ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_ORIGIN: origin,
+      // Every browser test signs up from this one address.
+      ACCOUNTS_PER_ADDRESS_PER_HOUR: '100000',
+      ORDERS_PER_ADDRESS_PER_HOUR: '100000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     // Its own process group, so stopping ends npx, tsx and the server together.
     detached: true,

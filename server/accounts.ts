@@ -163,6 +163,64 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+/**
+ * Runs password hashes a few at a time. Each one takes a thread of the shared pool (which also
+ * reads files) and 128 MiB for a while, so a flood of registrations must queue rather than
+ * starve everything else. Sign-ins go before waiting registrations, and registrations never
+ * hold every slot, so a sign-in waits for at most one other sign-in.
+ */
+export class HashGate {
+  private running = 0;
+  private runningNew = 0;
+  private readonly urgent: Array<() => void> = [];
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly slots: number) {}
+
+  private get newSlots(): number {
+    return this.slots > 1 ? this.slots - 1 : 1;
+  }
+
+  /** Runs `work` once a slot is free; `signIn` marks work that a person waits for at a sign-in. */
+  async run<T>(work: () => Promise<T>, kind: 'signIn' | 'new'): Promise<T> {
+    const isNew = kind === 'new';
+    if (!this.mayStart(isNew)) await new Promise<void>((resolve) => (isNew ? this.waiting : this.urgent).push(resolve));
+    else this.begin(isNew);
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      if (isNew) this.runningNew--;
+      this.next();
+    }
+  }
+
+  /** Hashes running and waiting, for the tests and the benchmark. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.urgent.length + this.waiting.length };
+  }
+
+  private mayStart(isNew: boolean): boolean {
+    return this.running < this.slots && (!isNew || (this.runningNew < this.newSlots && this.urgent.length === 0));
+  }
+
+  private begin(isNew: boolean): void {
+    this.running++;
+    if (isNew) this.runningNew++;
+  }
+
+  private next(): void {
+    while (this.urgent.length && this.mayStart(false)) {
+      this.begin(false);
+      this.urgent.shift()!();
+    }
+    while (this.waiting.length && this.mayStart(true)) {
+      this.begin(true);
+      this.waiting.shift()!();
+    }
+  }
+}
+
 /** Failures per key within a sliding window; memory only, which is enough for one process. */
 export class Throttle {
   private readonly hits = new Map<string, number[]>();
@@ -231,6 +289,8 @@ export class AccountService {
   /** Sign-in failures per client address: 30 within 10 minutes. */
   readonly clientThrottle: Throttle;
   private dummyHash: Promise<string> | null = null;
+  /** Every password hash of this process passes here. */
+  readonly hashGate: HashGate;
   private readonly statements = new Map<string, Statement>();
   // Made once: a transaction function costs more to build than a points change.
   private readonly addPointsTxn: Transaction<(id: number, delta: number, reason: string) => void>;
@@ -241,6 +301,7 @@ export class AccountService {
     private readonly config: ServerConfig,
     private readonly now: () => number,
   ) {
+    this.hashGate = new HashGate(config.hashConcurrency);
     this.accountThrottle = new Throttle(5, 10 * 60 * 1000, now);
     this.clientThrottle = new Throttle(30, 10 * 60 * 1000, now);
     this.addPointsTxn = db.transaction((id: number, delta: number, reason: string) => {
@@ -312,7 +373,8 @@ export class AccountService {
    */
   async create(a: NewAccount): Promise<Account> {
     const username = a.username ? normalizeUsername(a.username) : null;
-    const hash = a.password ? await hashPassword(a.password, this.config.scryptN) : null;
+    const password = a.password;
+    const hash = password ? await this.hashGate.run(() => hashPassword(password, this.config.scryptN), 'new') : null;
     try {
       const info = this.sql(
           `INSERT INTO accounts (username, pass_hash, nickname, avatar, wxopenid, wxunionid, oaid, txt_max, created_at)
@@ -332,21 +394,24 @@ export class AccountService {
   /**
    * The device account of an advertising id, created on first use. Such accounts carry no
    * name or password; the id alone signs in, as the device sign-in of the app expects.
+   * `mayCreate` is asked, inside the creating transaction, before a new account is made;
+   * when it says no the answer is null.
    */
-  deviceAccount(oaid: string): Account {
+  deviceAccount(oaid: string, mayCreate: () => boolean = () => true): Account | null {
     const find = () => this.sql(ACCOUNT_BY.oaid).get(oaid) as AccountRow | undefined;
     const row =
       find() ??
       this.db.transaction(() => {
         const again = find();
         if (again) return again;
+        if (!mayCreate()) return undefined;
         const id = Number(
           this.sql('INSERT INTO accounts (oaid, created_at) VALUES (?, ?)').run(oaid, this.now()).lastInsertRowid,
         );
         this.sql('UPDATE accounts SET nickname = ? WHERE id = ?').run(`用户${id}`, id);
         return this.sql(ACCOUNT_BY.id).get(id) as AccountRow;
       }).immediate();
-    return fromRow(row);
+    return row ? fromRow(row) : null;
   }
 
   /**
@@ -366,8 +431,7 @@ export class AccountService {
     // Counted before the slow check, so parallel guesses cannot all pass the limit.
     this.accountThrottle.fail(accountKey);
     this.clientThrottle.fail(clientKey);
-    const stored = row?.pass_hash ?? (await this.dummy());
-    const match = await verifyPassword(password, stored);
+    const match = await this.hashGate.run(async () => verifyPassword(password, row?.pass_hash ?? (await this.dummy())), 'signIn');
     if (match && row?.pass_hash) {
       this.accountThrottle.reset(accountKey);
       this.clientThrottle.forgive(clientKey);

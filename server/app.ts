@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
+import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
 import { routeModules } from './routes/index';
 
@@ -93,7 +94,8 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    // A hop count trusts that many proxies nearest to us, never the address a client wrote first.
+    trustProxy: typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
     // A malformed address (for example a stray "%") gets the same envelope as any bad request.
     // The HTTP parser's refusals (raw non-ASCII bytes, oversized headers) never reach a route.
@@ -199,12 +201,15 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   for (const load of routeModules) modules.push(await load());
   for (const m of modules) if (m.schema) ctx.db.exec(m.schema);
   for (const m of modules) await m.default(app, ctx);
+  // Reservations outlive their answer only when a process dies; look for them as often as a model answer may take.
+  const stopHousekeeping = startHousekeeping(ctx, Math.min(config.llmTimeoutMs, 60000));
 
   await app.ready();
   return {
     app,
     ctx,
     async close() {
+      stopHousekeeping();
       await app.close();
       if (ctx.db.open) ctx.db.close();
     },

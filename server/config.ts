@@ -45,6 +45,19 @@ export interface ServerConfig {
   refusedWords: string[];
   /** Questions a non-member may ask per local day before points are spent. */
   freeQuestionsPerDay: number;
+  /** Pictures a member draws per local day before points are spent. */
+  memberPicturesPerDay: number;
+  /** New accounts (registrations and first device sign-ins) per client address and hour. */
+  accountsPerAddressPerHour: number;
+  /** Payment orders per client address and hour. */
+  ordersPerAddressPerHour: number;
+  /** Password hashes computed at once; the rest wait, so the thread pool stays free for files. */
+  hashConcurrency: number;
+  /**
+   * Whom to believe about the client address in X-Forwarded-For: false (the socket's address),
+   * a number of proxy hops, or the proxies' addresses and CIDR blocks.
+   */
+  trustProxy: false | number | string[];
   /** scrypt cost parameter N for new password hashes. */
   scryptN: number;
   /** Eight plan codes: four membership plans, then four points packages. */
@@ -87,6 +100,21 @@ function isOff(v: string | undefined): boolean {
   return v !== undefined && ['0', 'off', 'false', 'no'].includes(v.trim().toLowerCase());
 }
 
+/**
+ * TRUST_PROXY: unset or off → false; a number → that many proxy hops; "on"/"true" → one hop
+ * (never every hop: the first address of the header is whatever the client wrote); otherwise a
+ * comma-separated list of proxy addresses or CIDR blocks.
+ */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  const v = (raw ?? '').trim();
+  if (v === '' || isOff(v)) return false;
+  if (['1', 'on', 'true', 'yes'].includes(v.toLowerCase())) return 1;
+  if (/^\d+$/.test(v)) return Math.min(Number(v), 16);
+  const items = v.split(',').map((s) => s.trim()).filter(Boolean);
+  if (items.some((s) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(s))) throw new Error('setting TRUST_PROXY must be a hop count or proxy addresses');
+  return items;
+}
+
 /** Reads the settings from `env` (normally `process.env`). Throws on a malformed number. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = int(env, 'PORT', 8787, 0, 65535);
@@ -107,6 +135,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     llmTimeoutMs: int(env, 'LLM_TIMEOUT_MS', 60000, 1000, 600000),
     refusedWords: list(env, 'REFUSED_WORDS'),
     freeQuestionsPerDay: int(env, 'FREE_QUESTIONS_PER_DAY', 10, 0, 1000000),
+    memberPicturesPerDay: int(env, 'MEMBER_PICTURES_PER_DAY', 20, 0, 1000000),
+    accountsPerAddressPerHour: int(env, 'ACCOUNTS_PER_ADDRESS_PER_HOUR', 10, 0, 1000000),
+    ordersPerAddressPerHour: int(env, 'ORDERS_PER_ADDRESS_PER_HOUR', 60, 0, 1000000),
+    hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     // The environment can raise the cost, never lower it below the floor.
     scryptN: Math.max(scrypt, MIN_SCRYPT_N),
     planCodes: codes.length === 8 ? codes : [...DEFAULT_PLAN_CODES],

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { AccountService, accountSchema } from './accounts';
 import type { ServerConfig } from './config';
+import { AddressLimits } from './limits';
 
 export type { Account } from './accounts';
 export type { AccountService } from './accounts';
@@ -24,7 +25,7 @@ export interface ServerContext {
    * Accounts and sessions:
    * - `bySession(utk)`: the account of a valid (known, unexpired, unrevoked) token, or null;
    * - `byId(id)`, `byUsername(name)`, `byUnionId(unionid)`: look-ups, null when absent;
-   * - `create(newAccount)` (async, hashes the password), `deviceAccount(oaid)` (find or create);
+   * - `create(newAccount)` (async, hashes the password), `deviceAccount(oaid, mayCreate?)` (find or create);
    * - `signIn(name, password, clientAddress)` (async, throttled) → `{ ok, account }` or `{ ok: false, info }`;
    * - `issueSession(id)` → a new token; `revokeSession(utk)`, `revokeAllSessions(id)`;
    * - `accountRecord(account, utk?)`: the `data` of an account answer;
@@ -34,6 +35,8 @@ export interface ServerContext {
    * - `extendMembership(id, { months?, days? })` → new end in ms.
    */
   accounts: AccountService;
+  /** Counts per client address (new accounts, orders), in the database. */
+  limits: AddressLimits;
   /** The clock of every rule that depends on time (tests move it). */
   now: () => number;
 }
@@ -73,5 +76,5 @@ export function createContext(config: ServerConfig, options: ContextOptions = {}
     }
     sink(line);
   };
-  return { config, db, log, accounts: new AccountService(db, config, now), now };
+  return { config, db, log, accounts: new AccountService(db, config, now), limits: new AddressLimits(db, now), now };
 }

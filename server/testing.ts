@@ -20,6 +20,9 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     scryptN: 1024,
     logRequests: false,
     paySignKey: 'test-sign-key',
+    // Tests make many accounts and orders from one address; the limit tests set their own.
+    accountsPerAddressPerHour: 1000000,
+    ordersPerAddressPerHour: 1000000,
     ...overrides,
   };
 }

@@ -11,6 +11,7 @@ import { roleListRequest } from '../../src/conversation/protocol';
 import { drawPicture } from '../llm/picture';
 import { SQL_LOOKING_TEXTS, startStubModel, type StubModel } from '../llm/testServer';
 import { CORPUS_MINIMUM } from '../../test/corpus';
+import { UNPAID_ORDER_KEPT_MS } from '../routes/weixin';
 import { startTestServer, type TestServer } from '../testing';
 import { HAS_SQLI, recordFigures, sqliCorpus, STACK_MARK } from './report';
 
@@ -128,6 +129,8 @@ function counts(): Counts {
   const db = t.ctx.db;
   const out = {} as Counts;
   for (const table of COUNTED) out[table] = (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  // Unpaid orders long expired are deleted by the next order; only the others count.
+  out.orders = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE paid_at IS NOT NULL OR expires_at >= ?').get(t.clock.t - UNPAID_ORDER_KEPT_MS) as { n: number }).n;
   out.points = (db.prepare('SELECT SUM(points) AS n FROM accounts').get() as { n: number }).n;
   out.answers = (db.prepare('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage').get() as { n: number }).n;
   return out;

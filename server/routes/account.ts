@@ -11,6 +11,7 @@ import {
   isValidUsername,
 } from '../accounts';
 import type { ServerContext } from '../context';
+import { TOO_MANY_ACCOUNTS } from '../limits';
 import { envelope, field } from '../http';
 
 export const SESSION_INVALID = '登陆已失效，请重新登陆';
@@ -32,7 +33,7 @@ function deviceFields(body: unknown): Record<string, string> {
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { accounts } = ctx;
+  const { accounts, limits, config } = ctx;
 
   app.post('/data/auth-getuserinfo', async (req: FastifyRequest) => {
     const body = req.body;
@@ -59,7 +60,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       case 'oaid': {
         const oaid = field(body, 'oaid', 128) ?? '';
         if (!OAID_RE.test(oaid)) return envelope(6, '无法识别设备，请使用其它方式登陆');
-        account = accounts.deviceAccount(oaid);
+        // A first sign-in of a device makes an account: limited per client address like registration.
+        account = accounts.deviceAccount(oaid, () => limits.take('account', req.ip, config.accountsPerAddressPerHour) !== null);
+        if (!account) return envelope(6, TOO_MANY_ACCOUNTS);
         issue = true;
         break;
       }
@@ -91,10 +94,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (password.length < PASSWORD_MIN) return refuse('密码请大于3位数');
     if (password.length > PASSWORD_MAX) return refuse(`密码不能超过${PASSWORD_MAX}位`);
     if (accounts.byUsername(username)) return refuse('该帐号已注册');
+    // Counted before the slow hash, so parallel registrations cannot all pass the limit.
+    const counted = limits.take('account', req.ip, config.accountsPerAddressPerHour);
+    if (counted === null) return refuse(TOO_MANY_ACCOUNTS);
     try {
       const account = await accounts.create({ username, password });
       return { code: 0, info: '', tit: '注册成功', txt: '请使用新帐号登录', data: { id: account.id } };
     } catch (e) {
+      limits.release(counted);
       // Two registrations of one name at the same moment: the second meets the unique index.
       if (e instanceof DuplicateAccountError) return refuse('该帐号已注册');
       throw e;

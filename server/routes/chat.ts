@@ -63,7 +63,8 @@ const MEMBERS = ['plat', 'gmodel', 'utype', 'utk', 'appid', 'vd', 'ref', 'openid
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const allowance = new Allowance(ctx);
-  const backend = createAiBackend(modelServiceSettings(ctx.config));
+  const settings = modelServiceSettings(ctx.config);
+  const backend = createAiBackend(settings);
   const refusedWords = refusedWordsOf(ctx.config.refusedWords);
 
   const accountData = (account: Account) => {
@@ -117,7 +118,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return result.ok ? answered(account, result.text) : failed(account, result);
   };
 
-  // Counting a given answer and reading the figures of the answer: one transaction.
+  // Counting a given answer, settling its reservation and reading the figures of the answer: one transaction.
   const settle = ctx.db.transaction((account: Account, charge: Charge, text: string) => {
     allowance.given(account.id, charge);
     return answered(account, text);
@@ -149,7 +150,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const checked = check(account, info, values.gmodel);
     if ('answer' in checked) return checked.answer;
 
-    const charge = allowance.takeAnswer(account);
+    const charge = allowance.takeAnswer(account, settings.chatTimeoutMs);
     if (!charge) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: accountData(account) };
 
     const result = await backend.chat(checked.messages, abortOnDisconnect(reply).signal);

@@ -67,7 +67,6 @@ describe('/data/chatai-generateimg with the embedded generator', () => {
   it.each([
     ['no session', { points: 10 }, false, '画一只猫', 6],
     ['fewer than 4 points', { points: 3 }, true, '画一只猫', 1],
-    ['a member without points', { memberDays: 30 }, true, '画一只猫', 1],
     ['a refused word', { points: 10 }, true, '画一张 FORBIDDEN 图', 4],
     ['an empty description', { points: 10 }, true, '   ', 3],
   ])('answers %s with its code and spends nothing', async (_name, opts, signedIn, description, code) => {
@@ -79,6 +78,17 @@ describe('/data/chatai-generateimg with the embedded generator', () => {
     expect(json.retmsg).toBeTruthy();
     if (code === 1) expect(json.retmsg).toBe(PICTURE_POINTS_SHORT);
     expect(t.server.ctx.accounts.byId(a.id)!.points).toBe(before);
+  });
+
+  it("lets a member without points draw the day's pictures, then answers code 1", async () => {
+    t = await startAiTestServer({ memberPicturesPerDay: 2 });
+    const a = await t.account({ memberDays: 30 });
+    const first = await t.get('/data/chatai-generateimg', drawQuery(a.utk, '画两张"星空"'));
+    expect(first.json.code).toBe(0);
+    expect(splitDrawingAnswer(first.json.retmsg)).toHaveLength(2);
+    const past = await t.get('/data/chatai-generateimg', drawQuery(a.utk, '画一只猫'));
+    expect(past.json).toMatchObject({ code: 1, retmsg: PICTURE_POINTS_SHORT });
+    expect(t.server.ctx.accounts.ledgerSum(a.id)).toBe(0);
   });
 
   it('gives the points back when the picture cannot be kept', async () => {

@@ -6,7 +6,7 @@
  * as long as that origin names a host with a dot (127.0.0.1 locally, never "localhost").
  */
 import type { FastifyInstance } from 'fastify';
-import { Allowance, PICTURE_POINTS_SHORT, POINTS_PER_PICTURE, schema as allowanceSchema } from '../allowance';
+import { Allowance, PICTURE_POINTS_SHORT, schema as allowanceSchema } from '../allowance';
 import type { Account, ServerContext } from '../context';
 import { field } from '../http';
 import { createAiBackend, modelServiceSettings } from '../llm';
@@ -39,7 +39,8 @@ export function pictureCount(description: string): number {
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const allowance = new Allowance(ctx);
-  const backend = createAiBackend(modelServiceSettings(ctx.config));
+  const settings = modelServiceSettings(ctx.config);
+  const backend = createAiBackend(settings);
   const refusedWords = refusedWordsOf(ctx.config.refusedWords);
   const { dataDir } = ctx.config;
 
@@ -71,7 +72,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
 
     const count = pictureCount(description);
-    const charge = allowance.takePictures(account, count);
+    const charge = allowance.takePictures(account, count, settings.imageTimeoutMs);
     if (!charge) return { code: CHAT_CODE.usedUp, retmsg: PICTURE_POINTS_SHORT, data: accountData(account) };
 
     const result = await backend.images(description, count, abortOnDisconnect(reply).signal);
@@ -93,12 +94,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const text = result.ok ? 'AI服务暂时不可用，请稍后再试' : failureText(result);
       return { code: CHAT_CODE.noAnswer, retmsg: text, data: accountData(account) };
     }
-    // Pay only for the pictures that came.
-    if (names.length < count) {
-      const missing = count - names.length;
-      allowance.giveBack(account.id, { ...charge, count: missing, points: POINTS_PER_PICTURE * missing });
-    }
-    allowance.given(account.id, { ...charge, count: names.length });
+    // Pay only for the pictures that came; the rest goes back in the same transaction.
+    allowance.settle(account.id, charge, names.length);
     return {
       code: CHAT_CODE.ok,
       retmsg: names.map((n) => ctx.config.publicOrigin + PICTURE_PATH + n).join(','),

@@ -7,7 +7,8 @@ import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { randomId, sha256Hex } from '../accounts';
-import type { Account, ServerContext } from '../context';
+import type { Account, Database, ServerContext } from '../context';
+import { TOO_MANY_ORDERS } from '../limits';
 import { escapeHtml, field, htmlPage, parseRawQuery } from '../http';
 import { findPlan, type Plan } from '../plans';
 
@@ -29,11 +30,19 @@ CREATE TABLE IF NOT EXISTS orders (
   paid_at INTEGER
 );
 CREATE INDEX IF NOT EXISTS orders_account ON orders(account_id);
+CREATE INDEX IF NOT EXISTS orders_unpaid ON orders(expires_at) WHERE paid_at IS NULL;
 `;
 
 export const QR_TTL_MS = 5 * 60 * 1000;
 export const ORDER_TTL_MS = 30 * 60 * 1000;
 export const QR_URL_MAX = 2048;
+/** An unpaid order is kept this long past its end (to answer "订单已过期"), then deleted. */
+export const UNPAID_ORDER_KEPT_MS = 24 * 3600 * 1000;
+
+/** Deletes unpaid orders long expired; answers how many. */
+export function pruneUnpaidOrders(db: Database, now: number): number {
+  return db.prepare('DELETE FROM orders WHERE paid_at IS NULL AND expires_at < ?').run(now - UNPAID_ORDER_KEPT_MS).changes;
+}
 const QRID_RE = /^[0-9a-f]{64}$/;
 
 interface QrRow {
@@ -114,6 +123,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const account = accountOf(field(body, 'userid', 20));
     if (!plan) return reply.code(400).send({ errcode: 1, errmsg: '未知的套餐' });
     if (!account) return reply.code(400).send({ errcode: 1, errmsg: '帐号不存在' });
+    if (!mayOrder(req.ip)) return reply.code(429).send({ errcode: 1, errmsg: TOO_MANY_ORDERS });
     const appidIn = field(body, 'appid', 64) ?? '';
     const prepayid = 'wx' + randomId().slice(0, 40);
     createOrder(prepayid, account, plan, 'app');
@@ -128,12 +138,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return { ...order, sign: signOrder(order, config.paySignKey) };
   });
 
+  /** Orders are created without a session, so they are limited per client address. */
+  function mayOrder(ip: string): boolean {
+    return ctx.limits.take('order', ip, config.ordersPerAddressPerHour) !== null;
+  }
+
   function accountOf(userid: string | null): Account | null {
     return userid && /^\d{1,15}$/.test(userid) ? accounts.byId(Number(userid)) : null;
   }
 
   function createOrder(id: string, account: Account, plan: Plan, kind: string): void {
     const now = ctx.now();
+    pruneUnpaidOrders(db, now);
     db.prepare('INSERT INTO orders (id, account_id, plan_code, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       id,
       account.id,
@@ -230,6 +246,7 @@ ${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
     const account = accountOf(q.get('userid') ?? '');
     if (!plan) return html(reply, 400, payNotice('无法支付', '未知的套餐，未产生任何扣款', 'err'));
     if (!account) return html(reply, 400, payNotice('无法支付', '帐号不存在，请先登陆后再支付', 'err'));
+    if (!mayOrder(req.ip)) return html(reply, 429, payNotice('无法支付', TOO_MANY_ORDERS, 'err'));
     const order = randomId();
     createOrder(order, account, plan, 'page');
     return html(
