@@ -18,7 +18,7 @@ export function run(cmd, args, options = {}) {
 /** Installs the locked packages when the tree has none yet (npm writes this file last). */
 export function ensureInstalled() {
   if (existsSync('node_modules/.package-lock.json')) return;
-  say('installing packages (npm ci; the first time includes a native build, about two minutes)…');
+  say('installing packages (npm ci; about two minutes the first time, with a native build) …');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 

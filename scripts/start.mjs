@@ -4,9 +4,9 @@ import { spawn } from 'node:child_process';
 import { ensureInstalled, run, say } from './setup.mjs';
 
 ensureInstalled();
-say('building the client (vite build)…');
+say('building the client (vite build) …');
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
-say('serving app and services (tsx server/main.ts)…');
+say('serving app and services (tsx server/main.ts) …');
 const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
 const stop = (sig) => server.kill(sig);
 process.on('SIGINT', () => stop('SIGINT'));
