@@ -30,7 +30,7 @@ export function findChromium() {
   if (found) return found;
   console.error(
     'jihe: Chromium not found (looked at CHROMIUM_PATH, /usr/bin/chromium, /usr/bin/chromium-browser).\n' +
-      '      Install it, e.g. on Debian or Ubuntu: sudo apt-get install chromium\n' +
+      '      Install it (on Debian: sudo apt-get install chromium; elsewhere your system\'s Chromium or Chrome)\n' +
       '      or point CHROMIUM_PATH at a Chromium or Chrome binary.',
   );
   return null;
