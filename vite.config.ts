@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { cpSync, existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { precompress } from './build/compress.ts';
 import { pwa } from './build/pwa.ts';
 import { prerenderShell } from './build/prerender.ts';
 import { appVue } from './build/vue.ts';
@@ -26,7 +27,7 @@ function staticPictures(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [appVue(), staticPictures(), prerenderShell(), pwa()],
+  plugins: [appVue(), staticPictures(), prerenderShell(), pwa(), precompress()],
   publicDir: false,
   build: {
     outDir: 'dist',

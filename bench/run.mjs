@@ -4,10 +4,12 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT, OUT, buildApp, buildReference, buildSizes, fmt, kb, launchChromium, ratio, run, startServer, stats, table } from './lib.mjs';
 import { Browser, appendGrowth, coldStart, microInChromium, notesGrowth, openingPages, perPageBytes, profileColdStart } from './browser.mjs';
+import { floodFigures } from './flood.mjs';
+import { wireBytes } from './wire.mjs';
 import { chatBody, loadRoutes, signedIn } from './load.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
-// BENCH_ONLY=cold,pages,opening,append,notes,storage,profile,load runs a subset (for working on one).
+// BENCH_ONLY=cold,pages,opening,append,notes,storage,profile,load,flood runs a subset (for working on one).
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const want = (key) => !ONLY || ONLY.has(key);
 const started = Date.now();
@@ -84,6 +86,7 @@ async function main() {
     if (want('cold')) results.cold = await step(`cold start, ${RUNS} runs after a warm-up, 4× CPU`, () =>
       coldStart(b, { app: srv.app.origin, floor: srv.floor.origin, editorFloor: srv.editorFloor.origin }, RUNS, log),
     );
+    if (results.cold?.fetched?.app) results.wire = await step('bytes over the wire for the entry tab', () => wireBytes(srv.app.origin, results.cold.fetched.app));
     if (want('pages')) results.perPage = await step('bytes of each page when first opened', () => perPageBytes(b, log));
     if (want('opening')) results.opening = await step('opening a page from the my tab, 4× CPU', () => openingPages(b, Math.min(RUNS, 9), log));
     if (want('append')) results.append = await step('append one answer with 50/200/1000 entries, 4× CPU', () => appendGrowth(b, [50, 200, 1000], 5, answerText ?? '这是回答。'));
@@ -106,6 +109,8 @@ async function main() {
     // The ratio to the bare route is taken here, against the same server in the same minute.
     return { quick: quickRun, from: 'bench/load.mjs', ...(await loadRoutes(srv.app.origin, 5)) };
   });
+
+  if (want('flood')) results.flood = await step('static files and sign-ins during a flood of 32 registrations', () => floodFigures(dirs.app));
 
   report(sizes);
 }
@@ -143,6 +148,13 @@ function report(sizes) {
       ['editor floor', edB.files, kb(edB.gzip)],
       ['app − editor floor', '', kb(appB.gzip - edB.gzip)],
     ]);
+    if (results.wire) {
+      const w = results.wire;
+      table('Entry tab over the wire (page, scripts and styles)', ['as asked', 'files', 'KB'], [
+        ['brotli or gzip accepted', w.files, kb(w.compressed)],
+        ['no compression accepted', w.files, kb(w.plain)],
+      ]);
+    }
     const over = (appB.gzip - edB.gzip) / 1024;
     goals.push(['entry-tab bytes within editor floor + 40 KB', over, over <= 40, 'KB over the editor floor']);
     if (appB.missing.length) log('   (fetched but not in the build folder: ' + appB.missing.join(', ') + ')');
@@ -214,6 +226,15 @@ function report(sizes) {
     goals.push(['conversation route ≥ 0.5× bare throughput', rr, rr !== null && rr >= 0.5]);
     goals.push(['conversation route 0 errors', chat.errors + chat.non2xx, chat.errors + chat.non2xx === 0]);
     goals.push(['conversation route p99 < 50 ms', chat.p99, chat.p99 < 50, 'ms']);
+  }
+  const f = results.flood;
+  if (f) {
+    const row = (name, r) => [name, fmt(r.quiet.file.p95, 1), fmt(r.flood.file.p95, 1), fmt(r.quiet.signIn.p95), fmt(r.flood.signIn.p95), r.registrations];
+    table('During 32 parallel registrations (p95 ms)', ['hashes', 'static quiet', 'static flood', 'sign-in quiet', 'sign-in flood', 'registered'], [
+      row('bounded (HASH_CONCURRENCY default)', f.bounded),
+      row('unbounded (reference)', f.unbounded),
+    ]);
+    goals.push(['static-file p95 during a registration flood < 50 ms', f.bounded.flood.file.p95, f.bounded.flood.file.p95 < 50, 'ms']);
   }
   if (results.profile) {
     const p = results.profile;

@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
+import { compressAnswer } from './compress';
 import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
 import { routeModules } from './routes/index';
@@ -20,11 +21,14 @@ export const MAX_JSON_DEPTH = 32;
 const CLIENT_ERRORS: Record<number, string> = {
   400: '请求格式有误',
   404: '未找到',
+  408: '请求超时',
   405: '不支持的请求方法',
   413: '请求内容过大',
   431: '请求头过大',
   415: '不支持的请求类型',
 };
+
+const STATUS_TEXT: Record<number, string> = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
 
 /** Nesting depth of a JSON text, counted outside strings; stops early past `limit`. */
 export function jsonDepth(text: string, limit: number): number {
@@ -94,6 +98,13 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
+    // A request that trickles in, or never finishes, must not hold its connection: the headers
+    // and then the whole request have a time limit, checked every second.
+    requestTimeout: Math.max(config.bodyTimeoutMs, config.headersTimeoutMs),
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.bodyTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
     // A hop count trusts that many proxies nearest to us, never the address a client wrote first.
     trustProxy: typeof config.trustProxy === 'number' ? (_address: string, hop: number) => hop < (config.trustProxy as number) : config.trustProxy,
     routerOptions: { ignoreTrailingSlash: false, maxParamLength: 200 },
@@ -101,10 +112,11 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     // The HTTP parser's refusals (raw non-ASCII bytes, oversized headers) never reach a route.
     clientErrorHandler: (err, socket) => {
       if (!socket.writable) return;
-      const status = (err as { code?: string }).code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const code = (err as { code?: string }).code;
+      const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
       const body = JSON.stringify({ code: status, info: CLIENT_ERRORS[status] ?? CLIENT_ERRORS[400] });
       socket.end(
-        `HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+        `HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n` +
           'Content-Type: application/json; charset=utf-8\r\n' +
           `Content-Length: ${Buffer.byteLength(body)}\r\n` +
           `Content-Security-Policy: ${contentSecurityPolicy(config)}\r\n` +
@@ -140,7 +152,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
 
   app.addHook('onSend', async (req, reply, payload) => {
     applyHeaders(req.url, reply);
-    return payload;
+    return compressAnswer(req, reply, payload);
   });
   // Method, path and status only: queries carry tokens and bodies carry passwords.
   app.addHook('onResponse', async (req, reply) => {
@@ -186,6 +198,8 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
       index: ['index.html'],
       list: false,
       cacheControl: false,
+      // The build writes .br and .gz copies beside the texts; the one the client takes is sent.
+      preCompressed: true,
       setHeaders: (reply, filePath) => {
         const rel = path.relative(config.distDir, filePath).split(path.sep);
         reply.header('Cache-Control', rel[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -193,7 +207,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     });
   } else {
     app.get('/', async (_req, reply) => {
-      reply.code(503).type('text/plain').send('app not built: run npm start');
+      return reply.code(503).type('text/plain').send('app not built: run npm start');
     });
   }
 

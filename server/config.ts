@@ -66,6 +66,10 @@ export interface ServerConfig {
   paySignKey: string;
   /** Merchant id placed in order answers (a public identifier, not a secret). */
   payPartnerId: string;
+  /** Longest time a request may take to arrive whole (headers and body), in ms. */
+  bodyTimeoutMs: number;
+  /** Longest time the headers of a request may take to arrive, in ms. */
+  headersTimeoutMs: number;
   /** Largest request body in bytes. */
   bodyLimit: number;
   /** Extra sources for the Content-Security-Policy's connect-src (when services live on other origins). */
@@ -145,6 +149,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     planCodes: codes.length === 8 ? codes : [...DEFAULT_PLAN_CODES],
     paySignKey: text(env, 'PAY_SIGN_KEY', '') || randomBytes(32).toString('hex'),
     payPartnerId: text(env, 'PAY_PARTNER_ID', '1650000001'),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 30000, 100, 600000),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10000, 100, 600000),
     bodyLimit: int(env, 'BODY_LIMIT', 65536, 1024, 16 * 1024 * 1024),
     cspConnectSrc: list(env, 'CSP_CONNECT_SRC'),
     distDir: path.join(REPO_ROOT, 'dist'),

@@ -8,6 +8,6 @@ export function downloadNotice(origin: string): string {
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/msgup.php', async (_req, reply) => {
-    reply.type('application/json').send({ msgxz: downloadNotice(ctx.config.publicOrigin) });
+    return reply.type('application/json').send({ msgxz: downloadNotice(ctx.config.publicOrigin) });
   });
 }

@@ -38,14 +38,14 @@ const PRIVACY = `<div class="card"><h1>霁禾隐私政策</h1>
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const origin = ctx.config.publicOrigin;
   app.get('/霁禾/yhxy.html', async (_req, reply) => {
-    reply.type('text/html').send(htmlPage('霁禾用户协议', AGREEMENT));
+    return reply.type('text/html').send(htmlPage('霁禾用户协议', AGREEMENT));
   });
   app.get('/霁禾/yssm.html', async (_req, reply) => {
-    reply.type('text/html').send(htmlPage('霁禾隐私政策', PRIVACY));
+    return reply.type('text/html').send(htmlPage('霁禾隐私政策', PRIVACY));
   });
   app.get('/download/', async (_req, reply) => {
     const appUrl = escapeHtml(origin + '/');
-    reply.type('text/html').send(
+    return reply.type('text/html').send(
       htmlPage(
         '霁禾下载',
         `<div class="card"><h1>霁禾下载</h1>
@@ -60,6 +60,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     );
   });
   app.get('/download', async (_req, reply) => {
-    reply.redirect('/download/');
+    return reply.redirect('/download/');
   });
 }

@@ -91,7 +91,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     db.prepare('INSERT INTO qr_logins (qrid_hash, created_at, expires_at) VALUES (?, ?, ?)').run(sha256Hex(qrid), now, now + QR_TTL_MS);
     const scanPage = `${origin}/weixin/sim/scan?qrid=${qrid}`;
     const qrimg = `${origin}/weixin/lib/getqrcode.php?url=${encodeURIComponent(scanPage)}`;
-    reply.type('application/json').send({ qrid, qrimg });
+    return reply.type('application/json').send({ qrid, qrimg });
   });
 
   app.post('/weixin/ai_checkLoginWxQr.php', async (req) => {
@@ -176,11 +176,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     if (!ok) return reply.code(400).send({ errcode: 1, errmsg: '地址无效' });
     const png = await QRCode.toBuffer(url, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 300 });
-    reply.type('image/png').send(png);
+    return reply.type('image/png').send(png);
   });
 
   app.get('/_tourl/ai.php', async (_req, reply) => {
-    reply
+    return reply
       .type('text/html')
       .send(htmlPage('微信授权', '<div class="card"><h1>微信授权</h1><p>微信网页授权由微信服务完成，本服务不处理授权回调。请回到应用，使用扫码或帐号登陆。</p></div>'));
   });
