@@ -20,6 +20,8 @@ function staticPictures(): Plugin {
     },
     closeBundle() {
       if (existsSync('src/static')) cpSync('src/static', 'dist/static', { recursive: true });
+      // Browsers ask for the page's icon at the root.
+      if (existsSync('src/static/img/favicon.ico')) cpSync('src/static/img/favicon.ico', 'dist/favicon.ico');
     },
   };
 }

@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
-    globalSetup: ['e2e/globalSetup.ts'],
+    globalSetup: ['test/globalSetup.ts', 'e2e/globalSetup.ts'],
     testTimeout: 120000,
     hookTimeout: 120000,
     fileParallelism: false,

@@ -32,11 +32,13 @@ it('asks on the question-answering page, copies, re-asks and finds the exchange 
   const { page } = app;
   await storeSession(page, account);
 
-  // Answers are held back a moment so the waiting bubble can be seen.
+  // The answer is held back until the waiting bubble has been seen.
   const chatBodies: Record<string, string>[] = [];
+  let release = () => {};
+  const released = new Promise<void>((r) => (release = r));
   await page.route('**/data/chatai-gpt', async (route) => {
     chatBodies.push(route.request().postDataJSON() as Record<string, string>);
-    await new Promise((r) => setTimeout(r, 400));
+    await released;
     await route.continue();
   });
 
@@ -48,6 +50,7 @@ it('asks on the question-answering page, copies, re-asks and finds the exchange 
   const waiting = screen.locator('.chat-waiting');
   await waiting.waitFor();
   await expect(waiting.getByRole('img', { name: '正在回答' }).isVisible()).resolves.toBe(true);
+  release();
   const answer = screen.locator('.chat-row--bot').last();
   await answer.waitFor();
   await waiting.waitFor({ state: 'detached' });

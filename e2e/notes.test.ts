@@ -77,8 +77,7 @@ describe('more page', () => {
     const area = page.getByRole('textbox', { name: '当前便签' });
     await area.click();
     await area.pressSequentially('明天十点开会');
-    await page.waitForTimeout(3500);
-    await expect(page.evaluate(() => localStorage.getItem('jihe:note_curr'))).resolves.toBe(JSON.stringify('明天十点开会'));
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('jihe:note_curr')), { timeout: 20000 }).toBe(JSON.stringify('明天十点开会'));
 
     await page.reload();
     await page.getByRole('heading', { name: '常用便签（本地自动保存）' }).waitFor();

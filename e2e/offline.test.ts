@@ -24,7 +24,7 @@ it('starts without network from the service worker cache and says that it is off
   await page.reload();
   await page.locator('.tabbar').waitFor();
   await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link').allInnerTexts()).resolves.toEqual(['霁禾', '标签说明', '设置']);
-  await expect(page.getByRole('status').filter({ hasText: '网络不可用' }).isVisible()).resolves.toBe(true);
+  await page.getByRole('status').filter({ hasText: '网络不可用' }).waitFor();
   await context.setOffline(false);
   const m = await (await context.request.get(baseUrl() + '/manifest.webmanifest')).json();
   expect(m).toMatchObject({ name: '霁禾', theme_color: '#fcfcfc' });

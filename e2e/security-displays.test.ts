@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseUrl, EXECUTION_HOOK, launch, storeSession } from './harness';
 import { recordFigures } from './fixtures/renderer/figures';
-import { corpusFile, hasCorpus } from '../test/corpus';
+import { CORPUS_MINIMUM, corpusFile, hasCorpus } from '../test/corpus';
 import { PAGES } from '../src/app/pageTable';
 
 // Outside text through every place that shows it, in real Chromium: nothing runs, nothing
@@ -35,11 +35,11 @@ const OWN: string[] = [
   '"__proto__": {"polluted": 1}',
 ];
 
-const CORPUS_NAME = 'xss-payloads.txt';
+const CORPUS_NAME = 'xss-payloads.txt' as const;
 const corpus = hasCorpus(CORPUS_NAME) ? readFileSync(corpusFile(CORPUS_NAME), 'utf8').split('\n').filter((l) => l !== '') : [];
 const SETS = [
-  { key: 'own', name: 'our own cases', cases: OWN, available: true, why: '' },
-  { key: 'xssPayloads', name: 'XSS corpus', cases: corpus, available: corpus.length > 0, why: 'skipped: shared xss-payloads.txt absent' },
+  { key: 'own', name: 'our own cases', cases: OWN, available: true, minimum: 1, why: '' },
+  { key: 'xssPayloads', name: 'XSS corpus', cases: corpus, available: hasCorpus(CORPUS_NAME), minimum: CORPUS_MINIMUM[CORPUS_NAME], why: 'skipped: shared xss-payloads.txt absent' },
 ];
 
 const BATCH = 50;
@@ -311,8 +311,10 @@ const PLACES: Place[] = [
   {
     name: "about page's log",
     run: async (s, batch) => {
-      await openSeeded(s, PAGES.about, { csData: '\n' + batch.join('\n'), csDataTime: Date.now() }, 'about');
-      await s.page.waitForTimeout(1100);
+      // A last line of our own: once it shows, the whole batch before it has been rendered.
+      const end = 'END-OF-BATCH-' + Date.now();
+      await openSeeded(s, PAGES.about, { csData: '\n' + batch.join('\n') + '\n' + end, csDataTime: Date.now() }, 'about');
+      await s.page.getByLabel('调试信息').filter({ hasText: end }).waitFor({ timeout: 20000 });
       return compare("about page's log", batch, await collect(s), { lineRule: false, contains: true });
     },
   },
@@ -475,6 +477,7 @@ afterAll(async () => {
 for (const set of SETS) {
   describe.skipIf(!set.available)(`${set.name}: ${set.cases.length} cases through every text display${set.available ? '' : ' (' + set.why + ')'}`, () => {
     it(`every display shows the text as text: 0 executions, 0 navigations, 0 mismatches`, async () => {
+      expect(set.cases.length).toBeGreaterThanOrEqual(set.minimum);
       const s = await session();
       const results: PlaceResult[] = [];
       try {
@@ -558,8 +561,11 @@ it(`IME and Enter on the question-answering page: ${IME_ORDERS.length} event ord
         el.dispatchEvent(e);
       }
     }, order.steps);
-    await page.waitForTimeout(800);
-    if (sends !== order.sends) failing.push(`${order.name}: ${sends} sends, expected ${order.sends}`);
+    // A send puts the question on screen at once, in the key's own handler; after a task turn
+    // the screen shows whether one began, with no wait on the clock.
+    const asked = await page.evaluate(() => new Promise<number>((r) => setTimeout(() => r(document.querySelectorAll('.chat-row--user').length), 0)));
+    if (order.sends) await expect.poll(() => sends, { timeout: 20000 }).toBeGreaterThanOrEqual(order.sends);
+    if (asked !== order.sends || sends !== order.sends) failing.push(`${order.name}: ${asked} questions shown, ${sends} sent, expected ${order.sends}`);
     await context.close();
   }
   recordFigures('imeEnter', { browser: { orders: IME_ORDERS.length, failing: failing.length } });

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { EXECUTION_HOOK, launch } from './harness';
 import { classifyAddress } from '../src/platform/address';
 import { recordFigures, SECURITY_DATA } from './fixtures/renderer/figures';
+import { CORPUS_MINIMUM } from '../test/corpus';
 
 // Hostile markup through the element page's renderer in real Chromium: a page of our own mounts
 // the renderer (e2e/fixtures/renderer), served once with the app's Content-Security-Policy and once
@@ -72,9 +73,9 @@ const purifyAll: PurifyCase[] = fs.existsSync(PURIFY_FILE) ? JSON.parse(fs.readF
 const purifySafe = purifyAll.filter((c) => !c.refs_external_host).map((c) => c.payload);
 
 const SETS = [
-  { key: 'own', name: 'our own cases', cases: OWN, available: true, why: '' },
-  { key: 'xssPayloads', name: 'XSS corpus', cases: corpus, available: corpus.length > 0, why: 'skipped: shared xss-payloads.txt absent' },
-  { key: 'dompurifyCases', name: "DOMPurify's cases", cases: purifySafe, available: purifySafe.length > 0, why: 'skipped: shared xss-dompurify-fixtures.json absent' },
+  { key: 'own', name: 'our own cases', cases: OWN, available: true, minimum: 1, why: '' },
+  { key: 'xssPayloads', name: 'XSS corpus', cases: corpus, available: fs.existsSync(PAYLOADS_FILE), minimum: CORPUS_MINIMUM['xss-payloads.txt'], why: 'skipped: shared xss-payloads.txt absent' },
+  { key: 'dompurifyCases', name: "DOMPurify's cases", cases: purifySafe, available: fs.existsSync(PURIFY_FILE), minimum: CORPUS_MINIMUM['xss-dompurify-fixtures.json'], why: 'skipped: shared xss-dompurify-fixtures.json absent' },
 ];
 
 declare global {
@@ -362,6 +363,7 @@ for (const set of SETS) {
     }, 900000);
 
     it('every case was rendered, with and without the policy', () => {
+      expect(set.cases.length).toBeGreaterThanOrEqual(set.minimum);
       const missing = runs.flatMap((r) => set.cases.filter((c) => !r.outcomes.some((o) => o.payload === c)).map((c) => r.mode + ': ' + c));
       expect(missing).toEqual([]);
     });

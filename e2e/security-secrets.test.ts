@@ -115,7 +115,7 @@ it('secrets: the password, token, QR login id and model key appear only where th
   if (!(await agree.isChecked())) await agree.check();
   await dialog.getByRole('button', { name: '登录', exact: true }).click();
   await expect.poll(() => page.evaluate(() => localStorage.getItem('jihe:utk') ?? ''), { timeout: 20000 }).not.toBe('');
-  await dialog.waitFor({ state: 'detached' }).catch(() => {});
+  await dialog.waitFor({ state: 'detached' });
   const token = JSON.parse((await page.evaluate(() => localStorage.getItem('jihe:utk')))!) as string;
   const afterSignIn = await snapshot(page);
 
@@ -129,13 +129,16 @@ it('secrets: the password, token, QR login id and model key appear only where th
   await page.goto(origin + '/?s=3#/pages/page_info/page_info');
   await page.getByRole('button', { name: '开通会员', exact: true }).evaluate((e) => (e as HTMLElement).click());
   const plan = page.locator('.plan').first();
-  await plan.waitFor({ timeout: 10000 }).catch(() => {});
-  if (await plan.count()) await plan.evaluate((e) => (e as HTMLElement).click());
-  await page.waitForTimeout(500);
+  await plan.waitFor({ timeout: 10000 });
+  await plan.evaluate((e) => (e as HTMLElement).click());
+  // The payment step happened: its QR code, which names the account, has loaded.
+  const payQr = page.getByRole('img', { name: '微信支付二维码' });
+  await expect.poll(() => payQr.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0), { timeout: 20000 }).toBe(true);
 
   await page.goto(origin + '/?s=4#/pages/page_about/page_about');
   await page.locator('section[data-page="pages/page_about/page_about"]').waitFor();
-  await page.waitForTimeout(1200);
+  // The log on show holds the whole story so far, up to the entry the page itself adds.
+  await expect.poll(() => page.getByLabel('调试信息').innerText(), { timeout: 20000 }).toContain('>>>globalData：：');
   const afterAbout = await snapshot(page);
 
   // QR sign-in in a second device: the scan page approves with the same account.
@@ -148,19 +151,21 @@ it('secrets: the password, token, QR login id and model key appear only where th
   await phone.goto(origin + '/');
   await phone.getByRole('button', { name: '同意并继续' }).click();
   await phone.goto(origin + '/?s=5#/pages/page_info/page_info');
-  const qrids: string[] = [];
+  const codes: { qrid: string; qrimg: string }[] = [];
   phone.on('response', (r) => {
-    if (r.url().includes('/weixin/ai_wxlogin_jsonp.php')) void r.json().then((j: { qrid: string }) => qrids.push(j.qrid)).catch(() => {});
+    if (r.url().includes('/weixin/ai_wxlogin_jsonp.php')) void r.json().then((j: { qrid: string; qrimg: string }) => codes.push(j));
   });
   await phone.getByRole('button', { name: '登陆', exact: true }).click();
   const qrDialog = phone.getByRole('dialog');
   const qrAgree = qrDialog.getByRole('checkbox');
   if (!(await qrAgree.isChecked())) await qrAgree.check();
   await qrDialog.getByRole('button', { name: '微信扫码' }).click();
-  await expect.poll(() => qrids.length, { timeout: 10000 }).toBeGreaterThan(0);
-  await phone.waitForTimeout(500);
-  // The code on show is the one fetched last.
-  const qrid = qrids[qrids.length - 1];
+  // The code on show is the one the dialog polls for: its checks carry the login id.
+  const checks = () => phoneRequests.filter((r) => r.url.includes('/weixin/ai_checkLoginWxQr.php'));
+  await expect.poll(() => checks().length, { timeout: 20000 }).toBeGreaterThan(0);
+  await expect.poll(() => codes.length, { timeout: 20000 }).toBeGreaterThan(0);
+  const qrid = new URLSearchParams(checks().pop()!.body).get('aaa') ?? '';
+  expect(codes.map((c) => c.qrid)).toContain(qrid);
   const scanner = await browser.newContext({ serviceWorkers: 'block' });
   const scan = await scanner.newPage();
   await scan.goto(origin + '/weixin/sim/scan?qrid=' + encodeURIComponent(qrid));
@@ -170,7 +175,8 @@ it('secrets: the password, token, QR login id and model key appear only where th
   await scan.waitForLoadState();
   await scanner.close();
   await expect.poll(() => phone.evaluate(() => localStorage.getItem('jihe:utk') ?? ''), { timeout: 30000 }).not.toBe('');
-  await phone.waitForTimeout(500);
+  // The sign-in has finished on screen too: the dialog has closed.
+  await qrDialog.waitFor({ state: 'detached', timeout: 20000 });
   const phoneSeen = await snapshot(phone);
   const phoneToken = JSON.parse((await phone.evaluate(() => localStorage.getItem('jihe:utk')))!) as string;
 

@@ -102,7 +102,10 @@ describe('session', () => {
 
 describe('about page', () => {
   it('shows the start-up entries and the globalData entry; "清理调试信息" empties the text within a second', async () => {
-    const app = await openApp(browser, { path: '/#/pages/page_about/page_about' });
+    // The page's clock is ours, so "within a second" is a second of that clock, not of a busy machine.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+    await context.clock.install();
+    const app = await openApp(browser, { context, path: '/#/pages/page_about/page_about' });
     const { page } = app;
     const log = page.getByLabel('调试信息');
     await expect.poll(() => log.innerText(), { timeout: 5000 }).toContain('>>>globalData：：');
@@ -110,13 +113,15 @@ describe('about page', () => {
     expect(text).toContain('环境参数：');
     expect(text).toContain('预置checkArguments完成>');
     expect(text.indexOf('预置checkArguments完成>')).toBeLessThan(text.indexOf('>>>globalData：：'));
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 10));
     await page.getByRole('button', { name: '清理调试信息' }).click();
-    const cleared = Date.now();
-    await expect.poll(() => log.innerText(), { timeout: 1500, interval: 100 }).toBe('');
-    expect(Date.now() - cleared).toBeLessThan(1500);
+    // The screen follows the cleared log at the next refresh, which comes within a second.
+    await page.clock.runFor(1000);
+    await expect(log.innerText()).resolves.toBe('');
     await expect(stored(page, 'csData')).resolves.toBe('');
     expect(app.consoleErrors).toEqual([]);
     await app.close();
+    await context.close();
   });
 });
 

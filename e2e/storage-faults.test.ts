@@ -76,12 +76,24 @@ describe('a localStorage full to its quota', () => {
     await create.getByRole('button', { name: '保存' }).click();
     await page.getByRole('status').filter({ hasText: '保存失败' }).waitFor({ timeout: 10000 });
 
+    // Counts write attempts per key, so the test knows when the delayed save has been tried.
+    await page.addInitScript(() => {
+      const tries: Record<string, number> = {};
+      (window as unknown as { __writeTries: Record<string, number> }).__writeTries = tries;
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        tries[key] = (tries[key] ?? 0) + 1;
+        return setItem.call(this, key, value);
+      };
+    });
     await page.goto(baseUrl() + '/?full=3#/pages/page_more2/index');
     const more = await screenOf(page, 'pages/page_more2/index');
     const quick = more.getByRole('textbox').first();
     await quick.fill('快速便签');
     await quick.blur();
-    await page.waitForTimeout(3500);
+    // The blur writes once; the save 3 s after the last keystroke writes again.
+    const tries = () => page.evaluate(() => (window as unknown as { __writeTries: Record<string, number> }).__writeTries['jihe:note_future'] ?? 0);
+    await expect.poll(tries, { timeout: 20000 }).toBeGreaterThanOrEqual(2);
     await expect(quick.inputValue()).resolves.toBe('快速便签');
 
     // Nothing of the app was written, so nothing was half-written: every key is as it was.

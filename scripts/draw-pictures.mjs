@@ -163,6 +163,28 @@ function writePng(name, pngBuf, dir = OUT) {
   console.log(name.padEnd(24), String(best.length).padStart(7), 'bytes', best === full ? 'rgba' : 'palette');
 }
 
+/** An .ico file holding PNG images (Windows Vista and every browser read that form). */
+function writeIco(name, images) {
+  const head = Buffer.alloc(6);
+  head.writeUInt16LE(1, 2);
+  head.writeUInt16LE(images.length, 4);
+  let offset = 6 + 16 * images.length;
+  const entries = images.map(({ px, buf }) => {
+    const e = Buffer.alloc(16);
+    e[0] = px >= 256 ? 0 : px;
+    e[1] = px >= 256 ? 0 : px;
+    e.writeUInt16LE(1, 4);
+    e.writeUInt16LE(32, 6);
+    e.writeUInt32LE(buf.length, 8);
+    e.writeUInt32LE(offset, 12);
+    offset += buf.length;
+    return e;
+  });
+  const ico = Buffer.concat([head, ...entries, ...images.map((i) => i.buf)]);
+  writeFileSync(join(OUT, name), ico);
+  console.log(name.padEnd(24), String(ico.length).padStart(7), 'bytes');
+}
+
 // ---------------------------------------------------------------- GIF output
 function writeGif(name, w, h, frames, delay, { transparent = false } = {}) {
   const all = new Uint8Array(frames.length * w * h * 4);
@@ -626,6 +648,14 @@ try {
     const { w, h } = await show(s);
     writePng(name, await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: w, height: h } }), SERVICE_OUT);
   }
+  // The page's icon: the logo at the sizes a tab and a bookmark use.
+  const icoImages = [];
+  for (const px of [16, 32, 48]) {
+    await show(logo(px));
+    const shot = await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: px, height: px } });
+    icoImages.push({ px, buf: PNG.sync.write(PNG.sync.read(shot), { deflateLevel: 9 }) });
+  }
+  writeIco('favicon.ico', icoImages);
   for (const [name, s, quality] of JPGS) {
     const { w, h } = await show(s);
     const buf = await page.screenshot({ type: 'jpeg', quality, clip: { x: 0, y: 0, width: w, height: h } });

@@ -1,18 +1,12 @@
 // Starts the app with its reference services on a fresh clone: installs what is missing,
 // builds the client, then serves it (PORT to change the port, default 8787).
-import { spawnSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { ensureInstalled, run, say } from './setup.mjs';
 
-function run(cmd, args) {
-  const r = spawnSync(cmd, args, { stdio: 'inherit', shell: process.platform === 'win32' });
-  if (r.status !== 0) {
-    console.error(`\n${cmd} ${args.join(' ')} failed (exit ${r.status}).`);
-    process.exit(r.status ?? 1);
-  }
-}
-
-if (!existsSync('node_modules/.package-lock.json')) run('npm', ['ci', '--no-audit', '--no-fund']);
+ensureInstalled();
+say('building the client (vite build) …');
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
+say('serving app and services (tsx server/main.ts) …');
 const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
 const stop = (sig) => server.kill(sig);
 process.on('SIGINT', () => stop('SIGINT'));

@@ -2,6 +2,7 @@
 // "N passed, N failed" (", N skipped" when some were skipped) and a non-zero exit on failure.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { ensureInstalled, findChromium } from './setup.mjs';
 
 const results = { passed: 0, failed: 0, skipped: 0 };
 let broken = false;
@@ -28,6 +29,7 @@ function step(name, cmd, args, jsonFile) {
   return r.status === 0;
 }
 
+ensureInstalled();
 step('type check', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
 step('lint', 'npx', ['eslint', '.']);
 step('unit and integration tests', 'npx', ['vitest', 'run'], 'test-results/unit.json');
@@ -36,7 +38,13 @@ const pgRoot = '/usr/lib/postgresql';
 const hasPostgres = existsSync(pgRoot) && readdirSync(pgRoot).some((v) => existsSync(`${pgRoot}/${v}/bin/initdb`));
 if (hasPostgres) step('server tests on PostgreSQL', 'npx', ['vitest', 'run', '--config', 'vitest.postgres.config.ts'], 'test-results/postgres.json');
 else console.log('\n=== server tests on PostgreSQL: skipped, PostgreSQL is not installed (apt-get install postgresql)');
-if (process.env.SKIP_E2E !== '1') step('browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], 'test-results/e2e.json');
+if (process.env.SKIP_E2E !== '1') {
+  if (findChromium()) step('browser tests', 'npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts'], 'test-results/e2e.json');
+  else {
+    console.log('\n=== browser tests: not run, Chromium is missing (see above)');
+    results.failed += 1;
+  }
+}
 
 const tail = results.skipped ? `, ${results.skipped} skipped` : '';
 console.log(`\n${results.passed} passed, ${results.failed} failed${tail}`);

@@ -9,8 +9,11 @@ export type Behaviour =
   | { kind: 'html500' }
   /** Status 200 with a body that is not JSON. */
   | { kind: 'text200'; body?: string }
-  /** A JSON answer (any status, default 200), optionally after a delay. */
-  | { kind: 'json'; body: unknown; status?: number; delay?: number }
+  /**
+   * A JSON answer (any status, default 200), optionally after a delay, or held until `until`
+   * settles: a test that needs an answer to come late says when, instead of racing a clock.
+   */
+  | { kind: 'json'; body: unknown; status?: number; delay?: number; until?: Promise<unknown> }
   /** Headers and half the body, then the connection is destroyed. */
   | { kind: 'reset' };
 
@@ -109,7 +112,8 @@ export class FaultServer {
             if (res.destroyed) return;
             res.writeHead(b.status ?? 200, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(b.body));
           };
-          if (b.delay) setTimeout(send, b.delay);
+          if (b.until) void b.until.then(send, send);
+          else if (b.delay) setTimeout(send, b.delay);
           else send();
           return;
         }

@@ -14,7 +14,13 @@ interface Seen {
 
 let server: Server | null = null;
 
-async function stub(handler: (req: IncomingMessage, res: ServerResponse, body: any) => void) {
+// Answers arrive well inside the roomy time-out even on a loaded machine; only the cases that
+// expect a time-out get the short one, which can only fire sooner, never later.
+const ROOMY_MS = 15_000;
+const SHORT_MS = 300;
+const timeoutFor = (failure: { kind: string }) => (failure.kind === 'timeout' ? SHORT_MS : ROOMY_MS);
+
+async function stub(handler: (req: IncomingMessage, res: ServerResponse, body: any) => void, timeoutMs = ROOMY_MS) {
   const seen: Seen[] = [];
   server = createServer((req, res) => {
     let raw = '';
@@ -32,8 +38,8 @@ async function stub(handler: (req: IncomingMessage, res: ServerResponse, body: a
     apiKey: KEY,
     model: 'stub-model',
     imageModel: '',
-    chatTimeoutMs: 300,
-    imageTimeoutMs: 300,
+    chatTimeoutMs: timeoutMs,
+    imageTimeoutMs: timeoutMs,
   };
   return { settings, seen, port };
 }
@@ -83,7 +89,7 @@ describe('chatCompletion', () => {
     ],
     ['a connection cut', (q: IncomingMessage) => q.socket.destroy(), { kind: 'network' }],
   ])('turns %s into a typed failure that does not carry the key', async (_name, handler, failure) => {
-    const { settings } = await stub(handler);
+    const { settings } = await stub(handler, timeoutFor(failure));
     const r = await chatCompletion(settings, [{ role: 'user', content: 'x' }]);
     expect(r).toEqual({ ok: false, ...failure });
     expect(JSON.stringify(r)).not.toContain(KEY);
@@ -124,7 +130,7 @@ describe('generateImages', () => {
     ['no pictures', (_q: IncomingMessage, res: ServerResponse) => json(res, 200, { data: [] }), { kind: 'bad_answer' }],
     ['no answer', () => undefined, { kind: 'timeout' }],
   ])('turns %s into a typed failure', async (_name, handler, failure) => {
-    const { settings } = await stub(handler);
+    const { settings } = await stub(handler, timeoutFor(failure));
     expect(await generateImages(settings, 'x', 1)).toEqual({ ok: false, ...failure });
   });
 });

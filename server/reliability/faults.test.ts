@@ -258,6 +258,8 @@ function form(fields: Record<string, string>): RequestInit {
   return { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() };
 }
 
+const MODEL_TIMEOUT_MS = 3000;
+
 type Mode = 'ok' | 'html500' | 'garbage' | 'nochoices' | 'hang' | 'reset' | 'refused';
 
 describe('model faults', () => {
@@ -298,8 +300,10 @@ describe('model faults', () => {
     });
     await listen();
     port = (model.address() as AddressInfo).port;
-    vi.stubEnv('LLM_IMAGE_TIMEOUT_MS', '1000');
-    t = await startTestServer({ llmBaseUrl: `http://127.0.0.1:${port}/v1`, llmApiKey: 'sk-secret', llmModel: 'm', llmTimeoutMs: 400, freeQuestionsPerDay: 0 });
+    // The time-outs leave a loaded machine room for the answers of the "works once it is back"
+    // checks; only the hang case waits them out.
+    vi.stubEnv('LLM_IMAGE_TIMEOUT_MS', String(MODEL_TIMEOUT_MS));
+    t = await startTestServer({ llmBaseUrl: `http://127.0.0.1:${port}/v1`, llmApiKey: 'sk-secret', llmModel: 'm', llmTimeoutMs: MODEL_TIMEOUT_MS, freeQuestionsPerDay: 0 });
   });
   afterAll(async () => {
     await t.close();
@@ -349,5 +353,5 @@ describe('model faults', () => {
     if (points !== 20 - 1 - 4 || points !== await accounts.ledgerSum(a.id)) failures.push(`points ${points}, ledger ${await accounts.ledgerSum(a.id)}`);
     recordFigures('modelFaults', { [label]: { failures: failures.length } });
     expect(failures).toEqual([]);
-  });
+  }, 4 * MODEL_TIMEOUT_MS + 20_000);
 });

@@ -11,6 +11,7 @@ import { roleListRequest } from '../../src/conversation/protocol';
 import { drawPicture } from '../llm/picture';
 import { SQL_LOOKING_TEXTS, startStubModel, type StubModel } from '../llm/testServer';
 import { anyText } from '../db/database';
+import { CORPUS_MINIMUM } from '../../test/corpus';
 import { UNPAID_ORDER_KEPT_MS } from '../routes/weixin';
 import { asText, integrity, startTestServer, type TestServer } from '../testing';
 import { HAS_SQLI, recordFigures, sqliCorpus, STACK_MARK } from './report';
@@ -334,8 +335,8 @@ async function sweepOne(p: string, i: number, tally: Tally): Promise<void> {
 }
 
 const CASES = [
-  { name: 'our fixture set', available: true, lines: () => FIXTURES },
-  { name: 'the shared SQL-injection corpus', available: HAS_SQLI, lines: sqliCorpus },
+  { name: 'our fixture set', available: true, lines: () => FIXTURES, minimum: 1 },
+  { name: 'the shared SQL-injection corpus', available: HAS_SQLI, lines: sqliCorpus, minimum: CORPUS_MINIMUM['sqli-payloads.txt'] },
 ];
 
 describe('SQL-injection strings in every field', () => {
@@ -349,6 +350,7 @@ describe('SQL-injection strings in every field', () => {
       async () => {
         const tally: Tally = { requests: 0, serverErrors: 0, bypasses: 0, rowMismatches: 0, roundTripMismatches: 0, failures: [] };
         const lines = c.lines();
+        expect(lines.length).toBeGreaterThanOrEqual(c.minimum);
         for (const [i, p] of lines.entries()) await sweepOne(p, i, tally);
         const sound = await integrity(t.ctx.db);
         if (sound !== 'ok') tally.failures.push(`integrity_check: ${sound}`);

@@ -49,7 +49,8 @@ async function withModel(handler: (q: IncomingMessage, r: ServerResponse, b: any
     llmBaseUrl: stub.baseUrl,
     llmApiKey: 'sk-canary-key',
     llmModel: 'stub',
-    llmTimeoutMs: 300,
+    // Roomy, so a loaded machine never turns an answer into a time-out; the time-out case sets its own.
+    llmTimeoutMs: 15_000,
     ...overrides,
   });
   return t;
@@ -195,7 +196,7 @@ describe('/data/chatai-gpt with a model service', () => {
   });
 
   it.each([
-    ['times out', () => undefined, '超时'],
+    ['times out', () => undefined, '超时', { llmTimeoutMs: 300 }],
     [
       'fails with 500',
       (_q: IncomingMessage, res: ServerResponse) => {
@@ -203,10 +204,11 @@ describe('/data/chatai-gpt with a model service', () => {
         res.end('<h1>sk-canary-key</h1>');
       },
       '不可用',
+      {},
     ],
-    ['answers nothing usable', modelAnswer(''), '不可用'],
-  ])('answers code 5 with a readable retmsg when the model %s, and spends nothing', async (_name, handler, word) => {
-    await withModel(handler, { freeQuestionsPerDay: 0 });
+    ['answers nothing usable', modelAnswer(''), '不可用', {}],
+  ])('answers code 5 with a readable retmsg when the model %s, and spends nothing', async (_name, handler, word, timing) => {
+    await withModel(handler, { freeQuestionsPerDay: 0, ...timing });
     const a = await t!.account({ points: 2 });
     const { json } = await t!.post('/data/chatai-gpt', chatBody(a.utk, '问题'));
     expect(json.code).toBe(5);

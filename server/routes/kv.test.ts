@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SQL_LOOKING_TEXTS, SQLI_CORPUS, startAiTestServer, type AiTestServer } from '../llm/testServer';
 import { asText, integrity } from '../testing';
+import { CORPUS_MINIMUM } from '../../test/corpus';
 import { KV_LIMITS, KV_RET } from './kv';
 
 let t: AiTestServer | null = null;
@@ -144,6 +145,7 @@ describe('key-value service', () => {
 
   it.skipIf(!existsSync(SQLI_CORPUS))('round-trips the SQL-injection corpus as keys and values (needs the shared test data)', async () => {
     const lines = readFileSync(SQLI_CORPUS, 'utf8').split('\n').filter((l) => l && l.length <= KV_LIMITS.keyLength);
+    expect(lines.length).toBeGreaterThanOrEqual(CORPUS_MINIMUM['sqli-payloads.txt']);
     await start();
     await t!.post('/api/post', { appkey: OTHER, key: 'keep', value: note('keep') });
     let mismatches = 0;

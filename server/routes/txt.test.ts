@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SQL_LOOKING_TEXTS, SQLI_CORPUS as CORPUS, startAiTestServer, type AiTestServer } from '../llm/testServer';
 import { integrity } from '../testing';
+import { CORPUS_MINIMUM } from '../../test/corpus';
 import { textDigest } from './txt';
 
 let t: AiTestServer | null = null;
@@ -99,6 +100,7 @@ describe('/data/txt_save and /data/txt_read', () => {
 
   it.skipIf(!existsSync(CORPUS))('round-trips the SQL-injection corpus (needs the shared test data)', async () => {
     const lines = readFileSync(CORPUS, 'utf8').split('\n').filter(Boolean);
+    expect(lines.length).toBeGreaterThanOrEqual(CORPUS_MINIMUM['sqli-payloads.txt']);
     t = await startAiTestServer();
     const a = await t.account({ memberDays: 1 });
     const b = await t.account({ memberDays: 1 });

@@ -5,7 +5,7 @@ import { sessionFeature } from '../account/session';
 import type { App } from '../app/app';
 import type { FakePlatform } from '../platform/memory';
 import { NOT_MEMBER_TEXT, TOO_LONG_TEXT, textDigest, txtRead, txtSave, type CloudTextHost } from './cloudText';
-import { corpusFile } from '../../test/corpus';
+import { CORPUS_MINIMUM, corpusFile } from '../../test/corpus';
 
 let app: App;
 let p: FakePlatform;
@@ -166,7 +166,7 @@ describe('SHA-1 over UTF-8', () => {
   it.skipIf(!have)(name, () => {
     const d = JSON.parse(readFileSync(corpus, 'utf8')) as Record<string, { id: string; text: string; repeat: number; sha1: string }[]>;
     const cases = [...d.standard, ...d.regression, ...d.utf8_text];
-    expect(cases.length).toBeGreaterThan(10);
+    expect(cases.length).toBeGreaterThanOrEqual(CORPUS_MINIMUM['sha1-vectors.json']);
     for (const c of cases) expect([c.id, textDigest(c.text.repeat(c.repeat))]).toEqual([c.id, c.sha1]);
   });
 });

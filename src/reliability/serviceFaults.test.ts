@@ -35,6 +35,8 @@ import { recordFigures } from '../../e2e/fixtures/renderer/figures';
  */
 const HANG_TIMEOUT_MS = 250;
 const ANSWER_TIMEOUT_MS = 10000;
+/** How long after the request the late answer leaves (after the page has gone). */
+const LATE_MS = 200;
 
 /**
  * The real `BrowserHttp`, with what a browser adds: relative addresses resolve against the
@@ -42,6 +44,8 @@ const ANSWER_TIMEOUT_MS = 10000;
  */
 class LoopbackHttp implements HttpClient {
   readonly asked: { url: string; timeout: number }[] = [];
+  /** Paths of the requests that completed, in the order the client saw them complete. */
+  readonly completed: string[] = [];
   inFlight = 0;
   private readonly real = new BrowserHttp();
   constructor(
@@ -64,6 +68,7 @@ class LoopbackHttp implements HttpClient {
       url,
       timeout: Math.min(timeout, this.cap),
       complete: () => {
+        this.completed.push(new URL(url).pathname);
         try {
           o.complete?.();
         } finally {
@@ -86,7 +91,8 @@ class LoopbackHttp implements HttpClient {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-async function waitFor(cond: () => boolean, ms = 6000): Promise<boolean> {
+/** Polls until `cond` holds; the bound only decides how long a failing case takes to say so. */
+async function waitFor(cond: () => boolean, ms = 20000): Promise<boolean> {
   const end = Date.now() + ms;
   while (!cond()) {
     if (Date.now() > end) return false;
@@ -136,10 +142,13 @@ interface Kind {
   prepare(c: Ctx): void;
   /** Sends the request under fault (called twice for the reverse case). */
   fire(c: Ctx, n: 1 | 2): void | Promise<void>;
-  /** Extra wait after the requests settle (timers that follow an answer). */
+  /**
+   * Extra wait after the requests settle, for timers the answer starts. Those timers were set
+   * before this one, so any of them due sooner has fired when it ends, however loaded the machine.
+   */
   settleMs?: number;
-  /** How long the first answer of the reverse case waits (it must come after the second). */
-  reverseDelayMs?: number;
+  /** Waits for what the checks of a fault need beyond the settled requests (a follow-up request). */
+  settle?(c: Ctx): Promise<void>;
   check: Record<Group, Check>;
   /** Storage keys each group may change (the debug log may only grow). */
   mayChange?: Partial<Record<Group, readonly string[]>>;
@@ -363,6 +372,10 @@ const qrFetch: Kind = {
   codeText: { code: '0', errcode: '0' },
   // The first check of a started polling comes 1000 ms after the code shows.
   settleMs: 1150,
+  async settle(c) {
+    // The latest code shows, so its polling starts: its first check must reach the server.
+    if (c.fault === 'reverse') await waitFor(() => c.server.received(QR_CHECK).length >= 1 && c.http.inFlight === 0);
+  },
   prepare(c) {
     loginDialog(c, true);
     c.server.script(QR_CHECK, { kind: 'json', body: { errcode: 1, errmsg: '等待扫码' } });
@@ -396,8 +409,6 @@ const qrCheck: Kind = {
   signedIn: false,
   good: (n) => ({ errcode: 0, utk: 'tok-' + n, id: 3000 + n, jfhz: 5, nickname: '扫码' + n, headimgurl: 'http://127.0.0.1/h.png' }),
   codeText: { errcode: '0', utk: 'tok-text', id: 9 },
-  // The second check leaves 3 s after the first.
-  reverseDelayMs: 3500,
   prepare(c) {
     loginDialog(c, true);
     c.server.script(QR_FETCH, { kind: 'json', body: { qrid: 'qr-1', qrimg: 'http://127.0.0.1/qr.png' } });
@@ -405,7 +416,7 @@ const qrCheck: Kind = {
   async fire(c, n) {
     if (n === 1) (c.dlg as LoginDlg).loginDlgShow(true);
     // Checks follow at 1 s and 4 s after the code shows.
-    await waitFor(() => c.http.askedFor(QR_CHECK).length >= n, 6000);
+    await waitFor(() => c.http.askedFor(QR_CHECK).length >= n);
   },
   check: {
     ...all((c) => {
@@ -944,7 +955,14 @@ const KINDS: Kind[] = [
 
 // ---------------------------------------------------------------- running one case
 
-function behaviourFor(kind: Kind, fault: Fault): Behaviour[] {
+/** A promise the case resolves itself: when a held answer may leave. */
+function gate(): { opened: Promise<void>; open(): void } {
+  let open = () => {};
+  const opened = new Promise<void>((r) => (open = r));
+  return { opened, open };
+}
+
+function behaviourFor(kind: Kind, fault: Fault, held: Promise<void>): Behaviour[] {
   switch (fault) {
     case 'timeout':
       return [{ kind: 'hang' }];
@@ -960,11 +978,12 @@ function behaviourFor(kind: Kind, fault: Fault): Behaviour[] {
       return [];
     case 'reset':
       return [{ kind: 'reset' }];
+    // Held until the page has gone (late) or the second answer has been taken in (reverse).
     case 'late':
-      return [{ kind: 'json', body: kind.good(1), delay: 200 }];
+      return [{ kind: 'json', body: kind.good(1), until: held }];
     case 'reverse':
       return [
-        { kind: 'json', body: kind.good(1), delay: kind.reverseDelayMs ?? 400 },
+        { kind: 'json', body: kind.good(1), until: held },
         { kind: 'json', body: kind.good(2) },
       ];
   }
@@ -1010,20 +1029,28 @@ async function runCase(kind: Kind, fault: Fault): Promise<string[]> {
       app.saveQA_List_Msg('bot', 0, '旧问题', '旧问题', '旧答案');
     }
     kind.prepare(c);
-    server.script(kind.path, ...behaviourFor(kind, fault));
+    const held = gate();
+    server.script(kind.path, ...behaviourFor(kind, fault, held.opened));
     const before = new Map(p.storage.map);
     await kind.fire(c, 1);
     if (fault === 'reverse') {
       // The second request leaves only once the first has reached the server.
-      await waitFor(() => server.received(kind.path).length >= 1, 3000);
+      await waitFor(() => server.received(kind.path).length >= 1);
       await kind.fire(c, 2);
+      if (!(await waitFor(() => http.completed.includes(kind.path)))) problems.push('the second request never completed');
+      held.open();
     }
     if (fault === 'late') {
-      await waitFor(() => server.received(kind.path).length >= 1, 6000);
+      await waitFor(() => server.received(kind.path).length >= 1);
       c.page?.onUnload();
+      // Late for the app's own short timers too (the update offer looks 10 ms after start):
+      // set after them, this one fires after them on any machine.
+      await sleep(LATE_MS);
+      held.open();
     }
-    if (!(await waitFor(() => http.inFlight === 0, 8000))) problems.push('requests still in flight');
+    if (!(await waitFor(() => http.inFlight === 0))) problems.push('requests still in flight');
     await sleep(kind.settleMs ?? 350);
+    await kind.settle?.(c);
     const asked = http.askedFor(kind.path);
     // With the service unreachable, a kind may stop at a request before the one under fault.
     if (!asked.length && !(fault === 'refused' && http.asked.length)) problems.push('no request sent');
@@ -1090,7 +1117,7 @@ describe('the browser HTTP client', () => {
         fail: (e) => calls.push('fail:' + e.errMsg),
         complete: () => calls.push('complete'),
       });
-      await waitFor(() => seen.length > 0, 3000);
+      await waitFor(() => seen.length > 0);
       await sleep(20);
     } finally {
       process.off('unhandledRejection', mine);
