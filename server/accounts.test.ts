@@ -42,11 +42,21 @@ describe('isValidUsername', () => {
 });
 
 describe('Throttle', () => {
-  it('counts failures in a sliding window per key, forgives the newest and resets', async () => {
-    let now = 0;
+  /** Runs `body` on the database of a fresh context, removed afterwards. */
+  async function onDatabase(body: (db: ServerContext['db']) => Promise<void>): Promise<void> {
     const ctx = await createContext(testConfig());
     try {
-      const th = new Throttle(ctx.db, 2, 1000, () => now);
+      await body(ctx.db);
+    } finally {
+      await ctx.db.close();
+      fs.rmSync(ctx.config.dataDir, { recursive: true, force: true });
+    }
+  }
+
+  it('counts failures in a sliding window per key, forgives the newest and resets', async () => {
+    let now = 0;
+    await onDatabase(async (db) => {
+      const th = new Throttle(db, 2, 1000, () => now);
       await th.fail('a');
       now = 500;
       await th.fail('a');
@@ -65,17 +75,13 @@ describe('Throttle', () => {
       await th.fail('a');
       await th.reset('a');
       expect(await th.blocked('a')).toBe(false);
-    } finally {
-      await ctx.db.close();
-      fs.rmSync(ctx.config.dataDir, { recursive: true, force: true });
-    }
+    });
   });
 
   it('counts the failures of every instance on one database together, and forgives only the newest', async () => {
-    const ctx = await createContext(testConfig());
-    try {
+    await onDatabase(async (db) => {
       const now = () => 0;
-      const [one, two] = [new Throttle(ctx.db, 3, 1000, now), new Throttle(ctx.db, 3, 1000, now)];
+      const [one, two] = [new Throttle(db, 3, 1000, now), new Throttle(db, 3, 1000, now)];
       await one.fail('a');
       await two.fail('a');
       await one.fail('a');
@@ -85,10 +91,7 @@ describe('Throttle', () => {
       await two.fail('a');
       await one.reset('a');
       expect(await two.blocked('a')).toBe(false);
-    } finally {
-      await ctx.db.close();
-      fs.rmSync(ctx.config.dataDir, { recursive: true, force: true });
-    }
+    });
   });
 });
 
