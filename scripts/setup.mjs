@@ -1,7 +1,7 @@
 // Set-up shared by `npm start` and `npm test` on a fresh clone: each step says what it does
 // before it starts, so a first run (install plus the database driver's native build) never looks hung.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 export function say(line) {
   console.log(`jihe: ${line}`);
@@ -15,9 +15,30 @@ export function run(cmd, args, options = {}) {
   }
 }
 
-/** Installs the locked packages when the tree has none yet (npm writes this file last). */
+/**
+ * Whether node_modules holds what package-lock.json locks. npm writes its own record of the
+ * installed tree last (node_modules/.package-lock.json); a pull that changed the lock makes the
+ * two differ. Optional packages of other platforms are never installed, so their absence is fine.
+ */
+export function installedMatchesLock() {
+  if (!existsSync('node_modules/.package-lock.json')) return false;
+  try {
+    const locked = JSON.parse(readFileSync('package-lock.json', 'utf8')).packages ?? {};
+    const installed = JSON.parse(readFileSync('node_modules/.package-lock.json', 'utf8')).packages ?? {};
+    for (const [key, pkg] of Object.entries(locked)) {
+      if (key === '') continue;
+      const have = installed[key];
+      if (!have ? !pkg.optional : have.version !== pkg.version) return false;
+    }
+    return Object.keys(installed).every((key) => key in locked);
+  } catch {
+    return false;
+  }
+}
+
+/** Installs the locked packages when the tree has none yet or holds other versions than the lock. */
 export function ensureInstalled() {
-  if (existsSync('node_modules/.package-lock.json')) return;
+  if (installedMatchesLock()) return;
   say('installing packages (npm ci; about two minutes the first time, with a native build) …');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
