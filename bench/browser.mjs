@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT, stats } from './lib.mjs';
+import { barePage } from './cdp.mjs';
 
 const VIEWPORT = { width: 390, height: 844 };
 const THROTTLE = 4;
@@ -77,6 +78,15 @@ function benchInit({ editors, wait, input }) {
 /** A slow mobile connection (the one Lighthouse uses for phones): 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
+/** Runs in the page: what it fetched, with times since navigation. */
+const RESOURCES = () => performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd, type: e.initiatorType }));
+
+/** A cold load's marks and resources, with the scripts and styles fetched by its last mark. */
+function loadResult(marks, resources) {
+  const until = Math.max(marks.editors ?? 0, marks.tabbar ?? 0, marks.root ?? 0, marks.input ?? 0);
+  return { marks, resources, fetched: resources.filter((r) => r.end <= until + 1 && /\.(js|css)(\?|$)/.test(r.url)).map((r) => new URL(r.url).pathname) };
+}
+
 export class Browser {
   constructor(browser, origin) {
     this.browser = browser;
@@ -127,13 +137,41 @@ export class Browser {
         timeoutMs,
       );
       marks.fcp = await s.page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
-      const until = Math.max(marks.editors ?? 0, marks.tabbar ?? 0, marks.root ?? 0, marks.input ?? 0);
-      const resources = await s.page.evaluate(() =>
-        performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd, type: e.initiatorType })),
-      );
-      return { marks, resources, fetched: resources.filter((r) => r.end <= until + 1 && /\.(js|css)(\?|$)/.test(r.url)).map((r) => new URL(r.url).pathname) };
+      const resources = await s.page.evaluate(RESOURCES);
+      return loadResult(marks, resources);
     } finally {
       await s.close();
+    }
+  }
+}
+
+/**
+ * Cold loads in Chromium with no inspector domain enabled (see bench/cdp.mjs): the same page
+ * set-up, marks and results as `Browser.coldLoad`, without the inspector's cost per request.
+ */
+export class BareBrowser {
+  constructor(bare, origin) {
+    this.bare = bare;
+    this.origin = origin;
+    /** Resources fetched from anywhere but this machine. */
+    this.foreign = new Set();
+  }
+
+  async coldLoad(url, { editors, wait, input, network, timeoutMs = 30000 }) {
+    const init = `(${benchInit})(${JSON.stringify({ editors, wait, input })})`;
+    const page = await barePage(this.bare, { scripts: [init], throttle: THROTTLE, network, viewport: VIEWPORT });
+    try {
+      await page.goto(url);
+      const marks = await page.evaluate(
+        `Promise.race([window.__bench.done.then(() => window.__bench.marks), new Promise((r) => setTimeout(() => r({ ...window.__bench.marks, timedOut: true }), ${timeoutMs}))])`,
+      );
+      marks.fcp = await page.evaluate(`performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`);
+      const resources = await page.evaluate(`(${RESOURCES})()`);
+      const origin = new URL(url).origin;
+      for (const r of resources) if (/^https?:/.test(r.url) && new URL(r.url).origin !== origin) this.foreign.add(r.url);
+      return loadResult(marks, resources);
+    } finally {
+      await page.close();
     }
   }
 }

@@ -3,9 +3,10 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT, OUT, buildApp, buildReference, buildSizes, fmt, kb, launchChromium, ratio, run, startServer, stats, table } from './lib.mjs';
-import { Browser, SLOW_MOBILE, appendGrowth, coldStart, microInChromium, notesGrowth, openingPages, perPageBytes, profileColdStart } from './browser.mjs';
+import { BareBrowser, Browser, SLOW_MOBILE, appendGrowth, coldStart, microInChromium, notesGrowth, openingPages, perPageBytes, profileColdStart } from './browser.mjs';
 import { floodFigures } from './flood.mjs';
 import { wireBytes } from './wire.mjs';
+import { launchBare } from './cdp.mjs';
 import { chatBody, loadRoutes, signedIn } from './load.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
@@ -19,6 +20,10 @@ const results = { startedAt: new Date().toISOString(), runs: RUNS, failures: {} 
 const log = (...a) => console.log(...a);
 const servers = [];
 let chromium = null;
+let bare = null;
+// The cold starts run in a Chromium with no inspector domain on (bench/cdp.mjs says why);
+// BENCH_COLD_HARNESS=playwright runs them through Playwright's page instead, for comparison.
+const COLD_HARNESS = process.env.BENCH_COLD_HARNESS === 'playwright' ? 'playwright' : 'bare';
 
 async function step(name, fn) {
   const t0 = Date.now();
@@ -85,12 +90,15 @@ async function main() {
   if (chromium) {
     const b = new Browser(chromium, srv.app.origin);
     b.session = session;
+    if ((want('cold') || want('network')) && COLD_HARNESS === 'bare') bare = await step('launch Chromium without inspector domains', () => launchBare());
+    const cold = bare ? new BareBrowser(bare, srv.app.origin) : b;
+    results.coldHarness = bare ? 'no inspector domain enabled' : 'Playwright page (network domain enabled)';
     if (want('cold')) results.cold = await step(`cold start, ${RUNS} runs after a warm-up, 4× CPU`, () =>
-      coldStart(b, { app: srv.app.origin, floor: srv.floor.origin, editorFloor: srv.editorFloor.origin }, RUNS, log),
+      coldStart(cold, { app: srv.app.origin, floor: srv.floor.origin, editorFloor: srv.editorFloor.origin }, RUNS, log),
     );
     if (results.cold?.fetched?.app) results.wire = await step('bytes over the wire for the entry tab', () => wireBytes(srv.app.origin, results.cold.fetched.app));
     if (want('network')) results.network = await step(`cold start over a slow mobile connection, ${NET_RUNS} runs after a warm-up, 4× CPU`, () =>
-      coldStart(b, { app: srv.app.origin, floor: srv.floor.origin, editorFloor: srv.editorFloor.origin }, NET_RUNS, log, { network: SLOW_MOBILE }),
+      coldStart(cold, { app: srv.app.origin, floor: srv.floor.origin, editorFloor: srv.editorFloor.origin }, NET_RUNS, log, { network: SLOW_MOBILE }),
     );
     if (want('pages')) results.perPage = await step('bytes of each page when first opened', () => perPageBytes(b, log));
     if (want('opening')) results.opening = await step('opening a page from the my tab, 4× CPU', () => openingPages(b, Math.min(RUNS, 9), log));
@@ -98,7 +106,7 @@ async function main() {
     if (want('notes')) results.notes = await step('notes list with 10/100/1000 notes, 4× CPU', () => notesGrowth(b, [10, 100, 1000], 3));
     if (want('storage')) results.storageChromium = await step('storage operations in Chromium (localStorage)', () => microInChromium(b, srv.micro.origin));
     if (want('profile')) results.profile = await step('CPU profile of one cold app start, 4× CPU', () => profileColdStart(b));
-    results.foreignRequests = [...b.foreign];
+    results.foreignRequests = [...new Set([...b.foreign, ...(bare ? cold.foreign : [])])];
   }
 
   if (want('load')) results.load = await step('reference service under load', async () => {
@@ -136,7 +144,7 @@ function report(sizes) {
       ['editor floor: editor filled', c.editorFloor.editors],
       ['editor floor: first contentful paint', c.editorFloor.fcp],
     ];
-    table(`Cold start${what}, ms since navigation (4× CPU, 390×844, fresh context, n=${n})`, ['moment', 'median', 'min', 'max'], rows.map(([nm, s]) => [nm, fmt(s?.median), fmt(s?.min), fmt(s?.max)]));
+    table(`Cold start${what}, ms since navigation (4× CPU, 390×844, fresh context, n=${n}; ${results.coldHarness})`, ['moment', 'median', 'min', 'max'], rows.map(([nm, s]) => [nm, fmt(s?.median), fmt(s?.min), fmt(s?.max)]));
     const r = {
       tab: ratio(c.app.tabbar?.median, c.floor.root?.median),
       shell: ratio(c.app.shell?.median, c.floor.root?.median),
@@ -298,6 +306,7 @@ async function finish() {
     log('could not write results.json: ' + e.message);
   }
   await chromium?.close().catch(() => {});
+  await bare?.close().catch(() => {});
   await Promise.all(servers.map((s) => s.stop().catch(() => {})));
   process.exit(0);
 }
