@@ -8,23 +8,19 @@ import { DEFAULT_WINDOW_TITLE, PAGES, TAB_BAR } from './app/pageTable';
 import { resolveSettings } from './app/settings';
 import { buildGVar } from './app/config';
 import { dialogComponents } from './dialogs';
-import { firstEditorShown, loadEditorKit } from './platform/editor/kit';
+import { editorsShown, loadEditorKit } from './platform/editor/kit';
 import { BUILD_VERSION } from '../common/version';
 
-// The first page's chunks, the application and, when the app opens on the entry tab, the editor
-// library are all requested now, side by side, instead of one after the other. A start at another
-// page's address does not load the editor library.
+// The first page's chunks (the entry tab's are in this script), the application and, when the
+// app opens on the entry tab, the editor library are all requested now, side by side, instead of
+// one after the other. A start at another page's address does not load the editor library.
 const registrations = pageRegistrations();
-const load = (path: string) => void registrations.find((r) => r.path === path)?.load();
 const first = registrations.find((r) => r.path === addressedPath(location.hash, registrations));
 if (!first || first.path === PAGES.editor) {
-  load(PAGES.editor);
   // Requested once the shell has painted: its evaluation would otherwise come before that paint.
   requestAnimationFrame(() => setTimeout(() => void loadEditorKit(), 0));
 } else {
-  load(first.path);
-  // A page that is not a tab opens on top of the entry tab, whose own code is small.
-  if (!first.tab) load(PAGES.editor);
+  void first.load();
 }
 const application = import('./appStart');
 
@@ -46,6 +42,6 @@ void mountShell(p, document.getElementById('app')!, {
   components: new Map(Object.entries(dialogComponents)),
   // The application and its features are their own chunk: the shell paints without them.
   start: () => application.then((m) => m.startApp()),
-  // On the entry tab the launch sequence waits for the first editor to show.
-  entryShown: firstEditorShown,
+  // On the entry tab the launch sequence waits for the editors to show.
+  entryShown: editorsShown,
 });
