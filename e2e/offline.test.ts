@@ -25,6 +25,8 @@ it('starts without network from the service worker cache and says that it is off
   await page.locator('.tabbar').waitFor();
   await expect(page.getByRole('navigation', { name: '主导航' }).getByRole('link').allInnerTexts()).resolves.toEqual(['霁禾', '标签说明', '设置']);
   await page.getByRole('status').filter({ hasText: '网络不可用' }).waitFor();
+  // Started offline, the shell still took over the frame of the page without a mismatch.
+  expect(app.consoleErrors.filter((e) => e.includes('Hydration'))).toEqual([]);
   await context.setOffline(false);
   const m = await (await context.request.get(baseUrl() + '/manifest.webmanifest')).json();
   expect(m).toMatchObject({ name: '霁禾', theme_color: '#fcfcfc' });

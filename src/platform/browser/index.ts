@@ -1,4 +1,4 @@
-import { createApp as createVueApp, h, ref, type Component } from 'vue';
+import { createApp as createVueApp, createSSRApp, h, ref, type Component } from 'vue';
 import type { Platform } from '../types';
 import type { PageRegistration, TabBarConfig } from '../pages';
 import { BrowserStorage } from './storage';
@@ -121,11 +121,15 @@ export async function mountShell(
     closedScreen(root, '应用已退出。重新打开本页即可再次查看服务协议和隐私政策。');
     return;
   }
-  watchConnectivity();
   const generation = ref(0);
-  const vue = createVueApp({ render: () => h(Shell, { key: generation.value, nav: p.navigator, base: import.meta.env?.BASE_URL ?? '/' }) });
+  // The frame rendered into the page is taken over as it stands rather than built again.
+  const frame = root.firstElementChild?.classList.contains('shell') ? createSSRApp : createVueApp;
+  const vue = frame({ render: () => h(Shell, { key: generation.value, nav: p.navigator, base: import.meta.env?.BASE_URL ?? '/' }) });
   for (const [name, c] of opts.components) vue.component(name, c as Component);
   vue.mount(root);
+  // A taken-over frame is marked like a built one: the shell runs here now.
+  root.setAttribute('data-v-app', '');
+  watchConnectivity();
   window.addEventListener('jihe-exit', () => {
     vue.unmount();
     closedScreen(root, '应用已退出。');

@@ -1,9 +1,13 @@
 import { reactive } from 'vue';
 
-/** Whether the browser says it is online; the shell shows a notice while it is not. */
-export const connectivity = reactive({ online: typeof navigator === 'undefined' ? true : navigator.onLine });
+/**
+ * Whether the browser says it is online; the shell shows a notice while it is not. Online until
+ * the shell is up, as in the frame rendered into the page, which the shell takes over as it stands.
+ */
+export const connectivity = reactive({ online: true });
 
 export function watchConnectivity(): void {
+  connectivity.online = navigator.onLine;
   window.addEventListener('online', () => (connectivity.online = true));
   window.addEventListener('offline', () => (connectivity.online = false));
 }

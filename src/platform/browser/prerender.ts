@@ -11,7 +11,6 @@ import Shell from './Shell.vue';
 export async function renderBootingShell(opts: { tabBar: TabBarConfig; defaultTitle: string; base: string }): Promise<string> {
   // Booting: no page yet, so the shell reads nothing else of the navigator.
   const nav = { state: shallowReactive({ stack: [], tabs: [], busy: false }), tabBar: opts.tabBar, defaultTitle: opts.defaultTitle };
-  const html = await renderToString(createSSRApp({ render: () => h(Shell, { nav: nav as unknown as BrowserNavigator, base: opts.base }) }));
-  // Fragment and placeholder comments only matter for hydration, which does not happen here.
-  return html.replace(/<!--[\s\S]*?-->/g, '');
+  // The comments mark fragments and empty branches for the shell that takes the frame over.
+  return renderToString(createSSRApp({ render: () => h(Shell, { nav: nav as unknown as BrowserNavigator, base: opts.base }) }));
 }
