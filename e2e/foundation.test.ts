@@ -20,7 +20,7 @@ describe('first start', () => {
     const tabs = page.getByRole('navigation', { name: '主导航' }).getByRole('link');
     await expect(tabs.allInnerTexts()).resolves.toEqual(['霁禾', '标签说明', '设置']);
     await expect(page.locator('.title').innerText()).resolves.toBe('霁禾');
-    // The launch sequence ran and wrote its entries (it follows the entry tab's first editor).
+    // The launch sequence ran and wrote its entries (it follows the entry tab's editors).
     await page.waitForFunction(() => (localStorage.getItem('jihe:csData') ?? '').includes('预置checkArguments完成>'));
     const log = await page.evaluate(() => localStorage.getItem('jihe:csData') ?? '');
     expect(log).toContain('环境参数：');
@@ -82,6 +82,30 @@ describe('tab bar and addresses', () => {
     await expect(page.getByRole('status').innerText()).resolves.toBe('加载中…');
     await expect(page.getByRole('alert').innerText()).resolves.toBe('霁禾需要启用 JavaScript。');
     await context.close();
+  });
+
+  it('the running shell takes the frame of the page over instead of building it again', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    await context.addInitScript(() => {
+      // Accepted before: no consent screen replaces the frame.
+      localStorage.setItem('jihe.privacy-consent', 'accepted');
+      // Keeps the tab bar parsed from the page, before any script of the app has run.
+      const seen = new MutationObserver(() => {
+        const bar = document.querySelector('.tabbar');
+        if (!bar) return;
+        (window as unknown as { __frameBar: Element }).__frameBar = bar;
+        seen.disconnect();
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    const app = await openApp(browser, { context, acceptConsent: false });
+    const { page } = app;
+    await page.waitForFunction(() => document.querySelectorAll('.ProseMirror').length === 3);
+    const same = await page.evaluate(() => document.querySelector('#app[data-v-app] .tabbar') === (window as unknown as { __frameBar?: Element }).__frameBar);
+    expect(same).toBe(true);
+    // The same frame, with no mismatch reported between it and the shell's first render.
+    expect(app.consoleErrors).toEqual([]);
+    await app.close();
   });
 
   it('a tap on a tab before the scripts have run opens that tab once they do', async () => {
@@ -159,15 +183,15 @@ describe('start-up order', () => {
     await app.close();
   });
 
-  it('on the entry tab the launch sequence writes its first entry only once the first editor shows its contents', async () => {
+  it('on the entry tab the launch sequence writes its first entry only once the editors show their contents', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     await context.addInitScript(() => {
       const set = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key: string, value: string) {
         // The launch sequence's first entry (the log's reset marker is written before it, at creation).
         if (key === 'jihe:csData' && String(value).includes('环境参数：') && !(window as unknown as { __firstLog?: unknown }).__firstLog) {
-          const first = document.querySelector('.ProseMirror');
-          (window as unknown as { __firstLog: unknown }).__firstLog = { firstEditor: first?.textContent ?? null, editors: document.querySelectorAll('.ProseMirror').length };
+          const editors = [...document.querySelectorAll('.ProseMirror')];
+          (window as unknown as { __firstLog: unknown }).__firstLog = { texts: editors.map((e) => e.textContent ?? '') };
         }
         return set.call(this, key, value);
       };
@@ -175,10 +199,10 @@ describe('start-up order', () => {
     const app = await openApp(browser, { context });
     const { page } = app;
     await page.waitForFunction(() => (window as unknown as { __firstLog?: unknown }).__firstLog !== undefined);
-    const seen = await page.evaluate(() => (window as unknown as { __firstLog: { firstEditor: string | null; editors: number } }).__firstLog);
-    expect(seen.firstEditor).toContain('链接');
-    // And the other two editors still come.
-    await page.waitForFunction(() => document.querySelectorAll('.ProseMirror').length === 3);
+    const seen = await page.evaluate(() => (window as unknown as { __firstLog: { texts: string[] } }).__firstLog);
+    expect(seen.texts).toHaveLength(3);
+    expect(seen.texts[0]).toContain('链接');
+    expect(seen.texts[2]).toContain('Hello VeloQuill');
     await app.close();
   });
 

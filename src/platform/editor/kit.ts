@@ -39,18 +39,28 @@ function afterPaint(): Promise<void> {
 }
 
 let turn: Promise<void> = Promise.resolve();
+let queued = 0;
 
 /**
  * Editors are created one at a time with a paint after each: creating one is a long task, and
  * the first on screen should show without waiting for the others.
  */
 export function inTurn<T>(create: () => T): Promise<T> {
+  queued += 1;
   const mine = turn.then(create);
-  turn = mine.then(afterPaint, afterPaint).then(settle);
+  turn = mine
+    .then(afterPaint, afterPaint)
+    .then(() => {
+      queued -= 1;
+      if (queued === 0) settle();
+    });
   return mine;
 }
 
-/** Resolves once the first editor has been created and painted, or its library failed to load. */
-export function firstEditorShown(): Promise<void> {
+/**
+ * Resolves once the editors waiting for their turn have been created and painted, or the
+ * library failed to load.
+ */
+export function editorsShown(): Promise<void> {
   return settled;
 }
