@@ -29,6 +29,8 @@ function staticPictures(): Plugin {
 export default defineConfig({
   plugins: [appVue(), staticPictures(), prerenderShell(), pwa(), precompress()],
   publicDir: false,
+  // Every component is written with setup: the runtime's support for the options form is left out.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     target: 'es2020',
