@@ -8,9 +8,12 @@ async function main(): Promise<void> {
   await server.app.listen({ port: config.port, host: config.host });
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  // Without PUBLIC_ORIGIN the addresses the services hand out name the port actually taken
+  // (PORT=0 asks the system for a free one).
+  if (!process.env.PUBLIC_ORIGIN) config.publicOrigin = `http://127.0.0.1:${port}`;
   const backend = config.llmBaseUrl ? new URL(config.llmBaseUrl).host : 'offline responder';
   // The address clients are told to use; without PUBLIC_ORIGIN that is this machine's loopback.
-  const shown = process.env.PUBLIC_ORIGIN ? config.publicOrigin : `http://127.0.0.1:${port}`;
+  const shown = config.publicOrigin;
   process.stdout.write(`霁禾 is running at ${shown}/ (listening on ${config.host}:${port})\n`);
   process.stdout.write(`simulation mode ${config.simMode ? 'on' : 'off'}; AI backend: ${backend}\n`);
   // Never the address itself: it may carry the database password.

@@ -36,7 +36,6 @@ const PRIVACY = `<div class="card"><h1>霁禾隐私政策</h1>
 <p>本政策更新时会在本页面公布。</p></div>`;
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const origin = ctx.config.publicOrigin;
   app.get('/霁禾/yhxy.html', async (_req, reply) => {
     return reply.type('text/html').send(htmlPage('霁禾用户协议', AGREEMENT));
   });
@@ -44,7 +43,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return reply.type('text/html').send(htmlPage('霁禾隐私政策', PRIVACY));
   });
   app.get('/download/', async (_req, reply) => {
-    const appUrl = escapeHtml(origin + '/');
+    const appUrl = escapeHtml(ctx.config.publicOrigin + '/');
     return reply.type('text/html').send(
       htmlPage(
         '霁禾下载',
