@@ -7,7 +7,9 @@ ensureInstalled();
 say('building the client (vite build) …');
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 say('serving app and services (tsx server/main.ts) …');
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
+// Node itself, with tsx loaded into it: a signal sent to this script reaches the server directly,
+// where npx and the tsx wrapper in between did not pass it on.
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
 const stop = (sig) => server.kill(sig);
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
