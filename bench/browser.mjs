@@ -78,6 +78,21 @@ function benchInit({ editors, wait, input }) {
 /** A slow mobile connection (the one Lighthouse uses for phones): 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
+/** Runs in the page: the first contentful paint, which is reported a little after its frame. */
+const FCP = () =>
+  new Promise((resolve) => {
+    const now = performance.getEntriesByName('first-contentful-paint')[0];
+    if (now) return resolve(now.startTime);
+    const timer = setTimeout(() => resolve(null), 1000);
+    new PerformanceObserver((list, observer) => {
+      const e = list.getEntriesByName('first-contentful-paint')[0];
+      if (!e) return;
+      clearTimeout(timer);
+      observer.disconnect();
+      resolve(e.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  });
+
 /** Runs in the page: what it fetched, with times since navigation. */
 const RESOURCES = () => performance.getEntriesByType('resource').map((e) => ({ url: e.name, start: e.startTime, end: e.responseEnd, type: e.initiatorType }));
 
@@ -136,7 +151,7 @@ export class Browser {
         (ms) => Promise.race([window.__bench.done.then(() => window.__bench.marks), new Promise((r) => setTimeout(() => r({ ...window.__bench.marks, timedOut: true }), ms))]),
         timeoutMs,
       );
-      marks.fcp = await s.page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null);
+      marks.fcp = await s.page.evaluate(FCP);
       const resources = await s.page.evaluate(RESOURCES);
       return loadResult(marks, resources);
     } finally {
@@ -165,7 +180,7 @@ export class BareBrowser {
       const marks = await page.evaluate(
         `Promise.race([window.__bench.done.then(() => window.__bench.marks), new Promise((r) => setTimeout(() => r({ ...window.__bench.marks, timedOut: true }), ${timeoutMs}))])`,
       );
-      marks.fcp = await page.evaluate(`performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null`);
+      marks.fcp = await page.evaluate(`(${FCP})()`);
       const resources = await page.evaluate(`(${RESOURCES})()`);
       const origin = new URL(url).origin;
       for (const r of resources) if (/^https?:/.test(r.url) && new URL(r.url).origin !== origin) this.foreign.add(r.url);

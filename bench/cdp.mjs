@@ -2,7 +2,7 @@
 // Playwright enables the network domain on every page, and then each request a script starts
 // makes the inspector capture the script's stack with source positions: V8 re-parses the calling
 // function for them, so the first request from a large bundle costs time in proportion to its
-// size (about 45 ms at 4× for a 145 KB bundle, against 1 ms with no inspector attached). A phone
+// size (a 145 KB bundle, unthrottled: 14-18 ms, against 1 ms with no inspector attached). A phone
 // pays nothing of it, and pages that start no requests from script (the floors) do not either.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -80,7 +80,8 @@ export async function launchBare() {
 
 /**
  * One fresh context (empty cache, no service worker) with a page in it, 390×844 with touch,
- * CPU-throttled; `scripts` run in the page before its own. `network` sets emulated conditions.
+ * CPU-throttled; `scripts` run in the page before its own. `network` sets emulated conditions
+ * (and so turns the network domain on).
  */
 export async function barePage(bare, { scripts = [], throttle = 4, network = null, viewport = { width: 390, height: 844 } }) {
   const { pipe } = bare;
@@ -97,7 +98,11 @@ export async function barePage(bare, { scripts = [], throttle = 4, network = nul
   await send('Page.addScriptToEvaluateOnNewDocument', { source: "try { delete Navigator.prototype.serviceWorker; } catch {}" });
   for (const source of scripts) await send('Page.addScriptToEvaluateOnNewDocument', { source });
   if (throttle > 1) await send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  if (network) await send('Network.emulateNetworkConditions', network);
+  // Emulated conditions need the network domain; over a slow connection bytes decide, not its cost.
+  if (network) {
+    await send('Network.enable');
+    await send('Network.emulateNetworkConditions', network);
+  }
   return {
     /** Navigates and returns once the new document is committed (its first scripts have run). */
     async goto(url) {

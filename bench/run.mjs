@@ -10,6 +10,8 @@ import { launchBare } from './cdp.mjs';
 import { chatBody, loadRoutes, signedIn } from './load.mjs';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
+// Cold starts drift by tens of milliseconds from one run to the next: more of them, interleaved.
+const COLD_RUNS = Math.max(1, Number(process.env.BENCH_COLD_RUNS ?? process.env.BENCH_RUNS ?? 21));
 // Each load over the emulated connection takes seconds: fewer rounds.
 const NET_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_NET_RUNS ?? 5)));
 // BENCH_ONLY=cold,network,pages,opening,append,notes,storage,profile,load,flood runs a subset (for working on one).
@@ -93,8 +95,8 @@ async function main() {
     if ((want('cold') || want('network')) && COLD_HARNESS === 'bare') bare = await step('launch Chromium without inspector domains', () => launchBare());
     const cold = bare ? new BareBrowser(bare, srv.app.origin) : b;
     results.coldHarness = bare ? 'no inspector domain enabled' : 'Playwright page (network domain enabled)';
-    if (want('cold')) results.cold = await step(`cold start, ${RUNS} runs after a warm-up, 4× CPU`, () =>
-      coldStart(cold, { app: srv.app.origin, floor: srv.floor.origin, editorFloor: srv.editorFloor.origin }, RUNS, log),
+    if (want('cold')) results.cold = await step(`cold start, ${COLD_RUNS} runs after a warm-up, 4× CPU`, () =>
+      coldStart(cold, { app: srv.app.origin, floor: srv.floor.origin, editorFloor: srv.editorFloor.origin }, COLD_RUNS, log),
     );
     if (results.cold?.fetched?.app) results.wire = await step('bytes over the wire for the entry tab', () => wireBytes(srv.app.origin, results.cold.fetched.app));
     if (want('network')) results.network = await step(`cold start over a slow mobile connection, ${NET_RUNS} runs after a warm-up, 4× CPU`, () =>
@@ -147,13 +149,17 @@ function report(sizes) {
     table(`Cold start${what}, ms since navigation (4× CPU, 390×844, fresh context, n=${n}; ${results.coldHarness})`, ['moment', 'median', 'min', 'max'], rows.map(([nm, s]) => [nm, fmt(s?.median), fmt(s?.min), fmt(s?.max)]));
     const r = {
       tab: ratio(c.app.tabbar?.median, c.floor.root?.median),
+      // The frame is the page's first contentful paint: the moment it shows, where the stamp
+      // above waits for the task after that frame (with the bare harness, the entry script's).
+      paint: ratio(c.app.fcp?.median, c.floor.fcp?.median),
       shell: ratio(c.app.shell?.median, c.floor.root?.median),
       first: ratio(c.app.editor0?.median, c.editorFloor.editors?.median),
       three: ratio(c.app.editors?.median, c.editorFloor.editors?.median),
       deep: ratio(c.deep.input?.median, c.floor.root?.median),
     };
     table(`Cold start ratios${what} (medians of one run)`, ['ratio', 'value', 'goal'], [
-      ['app tab bar (page frame) / floor root', fmt(r.tab, 2), '≤ 1.2'],
+      ['app first contentful paint (the frame with its tab bar) / floor first contentful paint', fmt(r.paint, 2), '≤ 1.2'],
+      ['app tab bar (page frame) stamped / floor root stamped', fmt(r.tab, 2), '(reported)'],
       ['app tab bar (mounted shell) / floor root', fmt(r.shell, 2), '≤ 1.3'],
       ['app first editor filled / editor floor filled', fmt(r.first, 2), '≤ 1.15'],
       ['app three editors filled / editor floor filled', fmt(r.three, 2), '≤ 1.3'],
@@ -167,9 +173,9 @@ function report(sizes) {
     results.network.ratios = r;
   }
   if (c) {
-    const r = coldTables(c, '', RUNS);
+    const r = coldTables(c, '', COLD_RUNS);
     c.ratios = r;
-    goals.push(['tab bar within 1.2× the floor', r.tab, r.tab !== null && r.tab <= 1.2]);
+    goals.push(['tab bar (the frame) painted within 1.2× the floor', r.paint, r.paint !== null && r.paint <= 1.2]);
     goals.push(['tab bar of the mounted shell within 1.3× the floor', r.shell, r.shell !== null && r.shell <= 1.3]);
     goals.push(['first editor within 1.15× the editor floor', r.first, r.first !== null && r.first <= 1.15]);
     goals.push(['three editors within 1.3× the editor floor', r.three, r.three !== null && r.three <= 1.3]);
