@@ -1,20 +1,13 @@
 /**
  * The log of a server started with LOG_REQUESTS=0: no request lines, but every error still there.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { spawnServer, type ServerProcess } from './process';
+import { describe, expect, it } from 'vitest';
+import { serversPerTest, type ServerProcess } from './process';
 
-let server: ServerProcess | null = null;
-let dataDir = '';
-afterEach(async () => {
-  await server?.kill('SIGKILL');
-  server = null;
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const start = serversPerTest();
 
 /** A port on which nothing listens (taken, then given back). */
 function closedPort(): Promise<number> {
@@ -58,9 +51,9 @@ describe('LOG_REQUESTS=0', () => {
       },
     ],
   ])('still logs %s, and no request line', async (_name, line, act) => {
-    dataDir = mkdtempSync(join(tmpdir(), 'jihe-log-'));
-    writeFileSync(join(dataDir, 'update.json'), '{ not json');
-    server = await spawnServer({ DATA_DIR: dataDir, LOG_REQUESTS: '0', LLM_BASE_URL: `http://127.0.0.1:${await closedPort()}/v1`, LLM_TIMEOUT_MS: '2000' });
+    const server = await start({ LOG_REQUESTS: '0', LLM_BASE_URL: `http://127.0.0.1:${await closedPort()}/v1`, LLM_TIMEOUT_MS: '2000' }, (dataDir) =>
+      writeFileSync(join(dataDir, 'update.json'), '{ not json'),
+    );
     await act(server.origin);
     await logged(server, line);
     expect(server.output).not.toMatch(/(GET|POST) \/\S* \d{3}/);

@@ -1,21 +1,11 @@
 /** A server asked for any free port (PORT=0) hands out addresses with the port it took. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
-import { spawnServer, type ServerProcess } from './process';
+import { expect, it } from 'vitest';
+import { serversPerTest } from './process';
 
-let server: ServerProcess | null = null;
-let dataDir = '';
-afterEach(async () => {
-  await server?.kill('SIGKILL');
-  server = null;
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const start = serversPerTest();
 
 it('on port 0 without PUBLIC_ORIGIN names the port it listens on in its pages, QR codes and start line', async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'jihe-origin-'));
-  server = await spawnServer({ DATA_DIR: dataDir, PUBLIC_ORIGIN: '' });
+  const server = await start({ PUBLIC_ORIGIN: '' });
   const { origin } = server;
   expect(origin).not.toMatch(/:0$/);
   expect(server.output).toContain(`running at ${origin}/`);

@@ -3,6 +3,10 @@
  * what it prints. It listens on a free port and answers once it says it is running.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { REPO_ROOT } from '../config';
 
 export interface ServerProcess {
@@ -46,5 +50,26 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
     },
+  };
+}
+
+/**
+ * Starts servers for the tests of one file, each on a data folder of its own (`prepare` may put
+ * files there first); after each test they are killed and their folders removed.
+ */
+export function serversPerTest(): (env?: Record<string, string>, prepare?: (dataDir: string) => void) => Promise<ServerProcess> {
+  const started: { server: ServerProcess | null; dataDir: string }[] = [];
+  afterEach(async () => {
+    for (const s of started.splice(0)) {
+      await s.server?.kill('SIGKILL');
+      rmSync(s.dataDir, { recursive: true, force: true });
+    }
+  });
+  return async (env = {}, prepare) => {
+    const entry: { server: ServerProcess | null; dataDir: string } = { server: null, dataDir: mkdtempSync(join(tmpdir(), 'jihe-proc-')) };
+    started.push(entry);
+    prepare?.(entry.dataDir);
+    entry.server = await spawnServer({ DATA_DIR: entry.dataDir, ...env });
+    return entry.server;
   };
 }
