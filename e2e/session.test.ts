@@ -22,6 +22,9 @@ function stored(page: Page, key: string): Promise<unknown> {
 }
 
 async function storeSession(page: Page, session: Record<string, unknown>): Promise<void> {
+  // The first start's launch sequence reads the session once; written before it has run, the
+  // session would be synchronised by that start, which the reload then cuts short.
+  await page.waitForFunction(() => (localStorage.getItem('jihe:csData') ?? '').includes('预置checkArguments完成>'));
   await page.evaluate((s) => {
     for (const [k, v] of Object.entries(s)) {
       if (v === null) localStorage.removeItem('jihe:' + k);
@@ -33,10 +36,13 @@ async function storeSession(page: Page, session: Record<string, unknown>): Promi
 /** Reloads (a restart of the app) and resolves to the form fields of the first synchronisation it sends, with its answer. */
 async function restartAndSync(page: Page): Promise<{ fields: URLSearchParams; answer: Record<string, any> }> {
   const request = page.waitForRequest((r) => r.url().endsWith('/data/auth-getuserinfo'));
-  const response = page.waitForResponse((r) => r.url().endsWith('/data/auth-getuserinfo'));
   await page.reload();
-  const fields = new URLSearchParams((await request).postData() ?? '');
-  const answer = (await (await response).json()) as Record<string, any>;
+  const sent = await request;
+  const fields = new URLSearchParams(sent.postData() ?? '');
+  // The answer to this very request, not to one the start before the reload may have sent.
+  const response = await sent.response();
+  if (!response) throw new Error('the synchronisation after the reload got no answer');
+  const answer = (await response.json()) as Record<string, any>;
   return { fields, answer };
 }
 
