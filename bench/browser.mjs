@@ -78,6 +78,9 @@ function benchInit({ editors, wait, input }) {
 /** A slow mobile connection (the one Lighthouse uses for phones): 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_MOBILE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
+/** Runs in the page: the marks once the awaited ones are in, or as they stand after `ms`. */
+const MARKS = (ms) => Promise.race([window.__bench.done.then(() => window.__bench.marks), new Promise((r) => setTimeout(() => r({ ...window.__bench.marks, timedOut: true }), ms))]);
+
 /** Runs in the page: the first contentful paint, which is reported a little after its frame. */
 const FCP = () =>
   new Promise((resolve) => {
@@ -147,10 +150,7 @@ export class Browser {
     const s = await this.open({ origin, editors, wait, input, network });
     try {
       await s.page.goto(url, { waitUntil: 'commit', timeout: timeoutMs });
-      const marks = await s.page.evaluate(
-        (ms) => Promise.race([window.__bench.done.then(() => window.__bench.marks), new Promise((r) => setTimeout(() => r({ ...window.__bench.marks, timedOut: true }), ms))]),
-        timeoutMs,
-      );
+      const marks = await s.page.evaluate(MARKS, timeoutMs);
       marks.fcp = await s.page.evaluate(FCP);
       const resources = await s.page.evaluate(RESOURCES);
       return loadResult(marks, resources);
@@ -165,9 +165,8 @@ export class Browser {
  * set-up, marks and results as `Browser.coldLoad`, without the inspector's cost per request.
  */
 export class BareBrowser {
-  constructor(bare, origin) {
+  constructor(bare) {
     this.bare = bare;
-    this.origin = origin;
     /** Resources fetched from anywhere but this machine. */
     this.foreign = new Set();
   }
@@ -177,9 +176,7 @@ export class BareBrowser {
     const page = await barePage(this.bare, { scripts: [init], throttle: THROTTLE, network, viewport: VIEWPORT });
     try {
       await page.goto(url);
-      const marks = await page.evaluate(
-        `Promise.race([window.__bench.done.then(() => window.__bench.marks), new Promise((r) => setTimeout(() => r({ ...window.__bench.marks, timedOut: true }), ${timeoutMs}))])`,
-      );
+      const marks = await page.evaluate(`(${MARKS})(${timeoutMs})`);
       marks.fcp = await page.evaluate(`(${FCP})()`);
       const resources = await page.evaluate(`(${RESOURCES})()`);
       const origin = new URL(url).origin;

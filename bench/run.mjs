@@ -93,7 +93,7 @@ async function main() {
     const b = new Browser(chromium, srv.app.origin);
     b.session = session;
     if ((want('cold') || want('network')) && COLD_HARNESS === 'bare') bare = await step('launch Chromium without inspector domains', () => launchBare());
-    const cold = bare ? new BareBrowser(bare, srv.app.origin) : b;
+    const cold = bare ? new BareBrowser(bare) : b;
     results.coldHarness = bare ? 'no inspector domain enabled' : 'Playwright page (network domain enabled)';
     if (want('cold')) results.cold = await step(`cold start, ${COLD_RUNS} runs after a warm-up, 4× CPU`, () =>
       coldStart(cold, { app: srv.app.origin, floor: srv.floor.origin, editorFloor: srv.editorFloor.origin }, COLD_RUNS, log),
@@ -108,7 +108,7 @@ async function main() {
     if (want('notes')) results.notes = await step('notes list with 10/100/1000 notes, 4× CPU', () => notesGrowth(b, [10, 100, 1000], 3));
     if (want('storage')) results.storageChromium = await step('storage operations in Chromium (localStorage)', () => microInChromium(b, srv.micro.origin));
     if (want('profile')) results.profile = await step('CPU profile of one cold app start, 4× CPU', () => profileColdStart(b));
-    results.foreignRequests = [...new Set([...b.foreign, ...(bare ? cold.foreign : [])])];
+    results.foreignRequests = [...new Set([...b.foreign, ...cold.foreign])];
   }
 
   if (want('load')) results.load = await step('reference service under load', async () => {

@@ -9,12 +9,11 @@ async function main(): Promise<void> {
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   // Without PUBLIC_ORIGIN the addresses the services hand out name the port actually taken
-  // (PORT=0 asks the system for a free one).
+  // (PORT=0 asks the system for a free one); the routes read it when they answer.
   if (!process.env.PUBLIC_ORIGIN) config.publicOrigin = `http://127.0.0.1:${port}`;
   const backend = config.llmBaseUrl ? new URL(config.llmBaseUrl).host : 'offline responder';
   // The address clients are told to use; without PUBLIC_ORIGIN that is this machine's loopback.
-  const shown = config.publicOrigin;
-  process.stdout.write(`霁禾 is running at ${shown}/ (listening on ${config.host}:${port})\n`);
+  process.stdout.write(`霁禾 is running at ${config.publicOrigin}/ (listening on ${config.host}:${port})\n`);
   process.stdout.write(`simulation mode ${config.simMode ? 'on' : 'off'}; AI backend: ${backend}\n`);
   // Never the address itself: it may carry the database password.
   process.stdout.write(`database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'SQLite file in DATA_DIR'}\n`);

@@ -26,7 +26,7 @@ function onDemand<D extends object>(name: string, load: () => Promise<{ default:
       onMounted(() => {
         if (fetched) return;
         fetched = true;
-        // A failed fetch is tried again when the dialog first opens.
+        // A failed fetch leaves the loading to the dialog's first opening.
         idle(() => void load().catch(() => (fetched = false)));
       });
       return () => (shown.value ? h(View, { dlg: props.dlg }) : null);

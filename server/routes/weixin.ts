@@ -44,8 +44,6 @@ export function signOrder(fields: Record<string, string | number>, key: string):
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, accounts, config } = ctx;
-  // Read when asked: a server started on port 0 learns its own address only once it listens.
-  const origin = () => config.publicOrigin;
 
   const qrRow = async (qrid: string): Promise<QrRow | undefined> =>
     QRID_RE.test(qrid)
@@ -67,8 +65,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const now = ctx.now();
     await db.run('DELETE FROM qr_logins WHERE expires_at < ?', [now - 24 * 3600 * 1000]);
     await db.run('INSERT INTO qr_logins (qrid_hash, created_at, expires_at) VALUES (?, ?, ?)', [sha256Hex(qrid), now, now + QR_TTL_MS]);
-    const scanPage = `${origin()}/weixin/sim/scan?qrid=${qrid}`;
-    const qrimg = `${origin()}/weixin/lib/getqrcode.php?url=${encodeURIComponent(scanPage)}`;
+    const scanPage = `${config.publicOrigin}/weixin/sim/scan?qrid=${qrid}`;
+    const qrimg = `${config.publicOrigin}/weixin/lib/getqrcode.php?url=${encodeURIComponent(scanPage)}`;
     return reply.type('application/json').send({ qrid, qrimg });
   });
 
@@ -147,7 +145,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const ownPage = (url: string): boolean => {
     try {
       const u = new URL(url);
-      return u.origin === new URL(origin()).origin && QR_PAGES.has(u.pathname) && !u.username && !u.password;
+      return u.origin === new URL(config.publicOrigin).origin && QR_PAGES.has(u.pathname) && !u.username && !u.password;
     } catch {
       return false;
     }
