@@ -219,7 +219,23 @@ export async function coldStart(b, origins, runs, log, { network = null } = {}) 
     }
   }
   const pick = (name, m) => stats(samples[name].map((s) => (s[m] > 0 ? s[m] : null)));
+  // Each round's app load against the same round's floor: drift between rounds cancels out.
+  const paired = (name, m, refName, refM) => {
+    const rs = samples[name].map((s, j) => {
+      const ref = samples[refName][j]?.[refM];
+      return s[m] > 0 && ref > 0 ? s[m] / ref : null;
+    });
+    return stats(rs)?.median ?? null;
+  };
   return {
+    paired: {
+      paint: paired('app', 'fcp', 'floor', 'fcp'),
+      tab: paired('app', 'tabbar', 'floor', 'root'),
+      shell: paired('app', 'shell', 'floor', 'root'),
+      first: paired('app', 'editor0', 'editorFloor', 'editors'),
+      three: paired('app', 'editors', 'editorFloor', 'editors'),
+      deep: paired('deep', 'input', 'floor', 'root'),
+    },
     app: { tabbar: pick('app', 'tabbar'), shell: pick('app', 'shell'), editor0: pick('app', 'editor0'), editors: pick('app', 'editors'), fcp: pick('app', 'fcp') },
     deep: { input: pick('deep', 'input'), libraryLoads: deepLibrary, runs },
     floor: { root: pick('floor', 'root'), fcp: pick('floor', 'fcp') },

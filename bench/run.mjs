@@ -157,14 +157,15 @@ function report(sizes) {
       three: ratio(c.app.editors?.median, c.editorFloor.editors?.median),
       deep: ratio(c.deep.input?.median, c.floor.root?.median),
     };
-    table(`Cold start ratios${what} (medians of one run)`, ['ratio', 'value', 'goal'], [
-      ['app first contentful paint (the frame with its tab bar) / floor first contentful paint', fmt(r.paint, 2), '≤ 1.2'],
-      ['app tab bar (page frame) stamped / floor root stamped', fmt(r.tab, 2), '(reported)'],
-      ['app tab bar (mounted shell) / floor root', fmt(r.shell, 2), '≤ 1.3'],
-      ['app first editor filled / editor floor filled', fmt(r.first, 2), '≤ 1.15'],
-      ['app three editors filled / editor floor filled', fmt(r.three, 2), '≤ 1.3'],
-      ['question page by deep link ready / floor root', fmt(r.deep, 2), '≤ 3'],
-      ['deep-link runs that fetched the editor library before ready', `${c.deep.libraryLoads} of ${c.deep.runs}`, '0'],
+    const p = c.paired ?? {};
+    table(`Cold start ratios${what} (one run: ratio of the medians, and the median of each round's ratio)`, ['ratio', 'of medians', 'per round', 'goal'], [
+      ['app first contentful paint (the frame with its tab bar) / floor first contentful paint', fmt(r.paint, 2), fmt(p.paint, 2), '≤ 1.2'],
+      ['app tab bar (page frame) stamped / floor root stamped', fmt(r.tab, 2), fmt(p.tab, 2), '(reported)'],
+      ['app tab bar (mounted shell) / floor root', fmt(r.shell, 2), fmt(p.shell, 2), '≤ 1.3'],
+      ['app first editor filled / editor floor filled', fmt(r.first, 2), fmt(p.first, 2), '≤ 1.15'],
+      ['app three editors filled / editor floor filled', fmt(r.three, 2), fmt(p.three, 2), '≤ 1.3'],
+      ['question page by deep link ready / floor root', fmt(r.deep, 2), fmt(p.deep, 2), '≤ 3'],
+      ['deep-link runs that fetched the editor library before ready', `${c.deep.libraryLoads} of ${c.deep.runs}`, '', '0'],
     ]);
     return r;
   };
