@@ -1,7 +1,7 @@
 // The measurements taken in Chromium: cold start, bytes per page, opening a page, growth.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ROOT, stats } from './lib.mjs';
+import { ROOT, ratio, stats } from './lib.mjs';
 import { barePage } from './cdp.mjs';
 
 const VIEWPORT = { width: 390, height: 844 };
@@ -188,6 +188,20 @@ export class BareBrowser {
   }
 }
 
+/**
+ * The ratios a cold start reports: [load, its mark, reference load, its mark]. The frame is the
+ * page's first contentful paint, the moment it shows; its stamp ("tab") waits for the task after
+ * that frame (with the bare harness, often the entry script's).
+ */
+const RATIOS = {
+  paint: ['app', 'fcp', 'floor', 'fcp'],
+  tab: ['app', 'tabbar', 'floor', 'root'],
+  shell: ['app', 'shell', 'floor', 'root'],
+  first: ['app', 'editor0', 'editorFloor', 'editors'],
+  three: ['app', 'editors', 'editorFloor', 'editors'],
+  deep: ['deep', 'input', 'floor', 'root'],
+};
+
 const LIBRARY_CHUNK = /\/assets\/library-[^/]*\.js$/;
 const DEEP_LINK = '/#/pages/page_bot/page_bot';
 
@@ -219,23 +233,21 @@ export async function coldStart(b, origins, runs, log, { network = null } = {}) 
     }
   }
   const pick = (name, m) => stats(samples[name].map((s) => (s[m] > 0 ? s[m] : null)));
-  // Each round's app load against the same round's floor: drift between rounds cancels out.
-  const paired = (name, m, refName, refM) => {
-    const rs = samples[name].map((s, j) => {
+  // Each ratio two ways: of the run's medians, and the median of each round's own ratio (the
+  // app's load against the same round's floor), which drift between rounds moves less.
+  const ratios = {};
+  const paired = {};
+  for (const [key, [name, m, refName, refM]] of Object.entries(RATIOS)) {
+    ratios[key] = ratio(pick(name, m)?.median, pick(refName, refM)?.median);
+    const rounds = samples[name].map((s, j) => {
       const ref = samples[refName][j]?.[refM];
       return s[m] > 0 && ref > 0 ? s[m] / ref : null;
     });
-    return stats(rs)?.median ?? null;
-  };
+    paired[key] = stats(rounds)?.median ?? null;
+  }
   return {
-    paired: {
-      paint: paired('app', 'fcp', 'floor', 'fcp'),
-      tab: paired('app', 'tabbar', 'floor', 'root'),
-      shell: paired('app', 'shell', 'floor', 'root'),
-      first: paired('app', 'editor0', 'editorFloor', 'editors'),
-      three: paired('app', 'editors', 'editorFloor', 'editors'),
-      deep: paired('deep', 'input', 'floor', 'root'),
-    },
+    ratios,
+    paired,
     app: { tabbar: pick('app', 'tabbar'), shell: pick('app', 'shell'), editor0: pick('app', 'editor0'), editors: pick('app', 'editors'), fcp: pick('app', 'fcp') },
     deep: { input: pick('deep', 'input'), libraryLoads: deepLibrary, runs },
     floor: { root: pick('floor', 'root'), fcp: pick('floor', 'fcp') },

@@ -147,17 +147,8 @@ function report(sizes) {
       ['editor floor: first contentful paint', c.editorFloor.fcp],
     ];
     table(`Cold start${what}, ms since navigation (4× CPU, 390×844, fresh context, n=${n}; ${results.coldHarness})`, ['moment', 'median', 'min', 'max'], rows.map(([nm, s]) => [nm, fmt(s?.median), fmt(s?.min), fmt(s?.max)]));
-    const r = {
-      tab: ratio(c.app.tabbar?.median, c.floor.root?.median),
-      // The frame is the page's first contentful paint: the moment it shows, where the stamp
-      // above waits for the task after that frame (with the bare harness, the entry script's).
-      paint: ratio(c.app.fcp?.median, c.floor.fcp?.median),
-      shell: ratio(c.app.shell?.median, c.floor.root?.median),
-      first: ratio(c.app.editor0?.median, c.editorFloor.editors?.median),
-      three: ratio(c.app.editors?.median, c.editorFloor.editors?.median),
-      deep: ratio(c.deep.input?.median, c.floor.root?.median),
-    };
-    const p = c.paired ?? {};
+    const r = c.ratios;
+    const p = c.paired;
     table(`Cold start ratios${what} (one run: ratio of the medians, and the median of each round's ratio)`, ['ratio', 'of medians', 'per round', 'goal'], [
       ['app first contentful paint (the frame with its tab bar) / floor first contentful paint', fmt(r.paint, 2), fmt(p.paint, 2), '≤ 1.2'],
       ['app tab bar (page frame) stamped / floor root stamped', fmt(r.tab, 2), fmt(p.tab, 2), '(reported)'],
@@ -170,12 +161,10 @@ function report(sizes) {
     return r;
   };
   if (results.network) {
-    const r = coldTables(results.network, ' over a slow mobile connection (150 ms, 1.6 Mbit/s)', NET_RUNS);
-    results.network.ratios = r;
+    coldTables(results.network, ' over a slow mobile connection (150 ms, 1.6 Mbit/s)', NET_RUNS);
   }
   if (c) {
     const r = coldTables(c, '', COLD_RUNS);
-    c.ratios = r;
     goals.push(['tab bar (the frame) painted within 1.2× the floor', r.paint, r.paint !== null && r.paint <= 1.2]);
     goals.push(['tab bar of the mounted shell within 1.3× the floor', r.shell, r.shell !== null && r.shell <= 1.3]);
     goals.push(['first editor within 1.15× the editor floor', r.first, r.first !== null && r.first <= 1.15]);
