@@ -79,9 +79,10 @@ export async function openTestDatabase(): Promise<{ db: Database; cleanup(): Pro
   };
 }
 
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+/** `startAt`: the server's clock when it starts (its start-up sweeps read it); now by default. */
+export async function startTestServer(overrides: Partial<ServerConfig> = {}, options: { startAt?: number } = {}): Promise<TestServer> {
   const clock = {
-    t: Date.now(),
+    t: options.startAt ?? Date.now(),
     advance(ms: number) {
       this.t += ms;
     },

@@ -60,8 +60,9 @@ describe('migrations', () => {
     expect((await before.get<{ points: number }>('SELECT points FROM accounts WHERE id = 10001'))!.points).toBe(pointsLeft);
     await before.close();
 
-    t = await startTestServer({ dataDir: config.dataDir, databaseUrl: '' });
-    t.clock.t = made + 1000;
+    // The fixture's times are fixed, so the server starts just after them: its start-up sweeps
+    // (unpaid orders, stale reservations) then see the fixture as fresh whatever today's date.
+    t = await startTestServer({ dataDir: config.dataDir, databaseUrl: '' }, { startAt: made + 1000 });
     // Ledger rows of a reclaimed charge come on top of the counted ones.
     expect({ ...(await rows(t.ctx.db)), ledger: counted.ledger }).toEqual(counted);
     const versions = await t.ctx.db.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
@@ -77,7 +78,7 @@ describe('migrations', () => {
     const usage = await t.ctx.db.get<{ free_used: number; answers: number }>('SELECT free_used, answers FROM ai_usage WHERE account_id = ?', [10001]);
     expect(usage).toEqual({ free_used: 1, answers: 1 });
     // The charge left open is given back, once, whether the start-up sweep got there first or not.
-    t.clock.t = Date.now() + 24 * 3600 * 1000;
+    t.clock.t = made + 24 * 3600 * 1000;
     await new Allowance(t.ctx).reclaimExpired();
     expect(await new Allowance(t.ctx).openReservations()).toBe(0);
     expect((await t.ctx.accounts.byId(10001))!.points).toBe(pointsLeft + reserved);
