@@ -198,4 +198,27 @@ describe('import', () => {
     expect(after).toEqual(before);
     expect(p.feedback.toasts).toEqual([]);
   });
+
+  it('leaves every conversation the index names in storage, wherever the import stops', async () => {
+    seeded();
+    const file = await exportFile();
+    device();
+    const own = history.saveQA_List_Msg('bot', 0, '我的问题', '我的问题', '：我的回答');
+    const before = new Map(p.storage.map);
+    const from = p.storage.writes.length;
+    await importFile(file);
+    const writes = p.storage.writes.slice(from).filter(([k]) => k !== 'csData' && k !== 'csDataTime');
+    expect(writes.map(([k]) => k).indexOf('qai_Map_ClaIdx')).toBeGreaterThan(writes.map(([k]) => k).indexOf('qai_bot_' + (own + 1)));
+    for (let cut = 0; cut <= writes.length; cut++) {
+      // The storage as a closed page would leave it after the first `cut` writes.
+      const state = new Map(before);
+      for (const [k, v] of writes.slice(0, cut)) state.set(k, JSON.stringify(v));
+      const index = JSON.parse(state.get('qai_Map_ClaIdx') ?? '{}') as Record<string, Record<string, { i: string }>>;
+      const named = Object.values(index).flatMap((rec) => Object.values(rec).map((e) => e.i));
+      expect(named.filter((key) => !state.has(key)), 'after ' + cut + ' writes').toEqual([]);
+      const maxId = Number(state.get('qai_maxId'));
+      const ids = Object.values(index).flatMap((rec) => Object.keys(rec).map(Number));
+      expect(Math.max(...ids), 'after ' + cut + ' writes').toBeLessThanOrEqual(maxId);
+    }
+  });
 });

@@ -137,8 +137,9 @@ function toast(title: string): void {
   platform().feedback.showToast({ title, icon: 'none', duration: TOAST_MS });
 }
 
+/** One button: there is nothing to choose. */
 function notice(content: string): void {
-  getApp().gShowModal('提示', content);
+  platform().feedback.showModal({ title: '提示', content, showCancel: false });
 }
 
 /** "导出备份": the file as a download or through the share sheet, then what it holds. */
