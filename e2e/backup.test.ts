@@ -188,4 +188,47 @@ describe('a backup taken to a second device', () => {
     expect(await page.evaluate(() => (window as unknown as { __written: string[] }).__written.length)).toBeGreaterThan(0);
     await app.close();
   });
+
+  it('goes to the share sheet on a phone whose browser shares files, and a closed sheet says nothing', async () => {
+    const app = await openApp(browser);
+    const { page } = app;
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shared: { name: string; type: string; text: string }[]; __refuse: boolean };
+      w.__shared = [];
+      w.__refuse = false;
+      navigator.canShare = (data?: ShareData) => !!data?.files?.length;
+      navigator.share = async (data?: ShareData) => {
+        if (w.__refuse) throw new DOMException('closed', 'AbortError');
+        const f = data!.files![0];
+        w.__shared.push({ name: f.name, type: f.type, text: await f.text() });
+      };
+    });
+    const settings = await show(page, SETTINGS_PAGE);
+    expect(await page.evaluate(() => matchMedia('(pointer: coarse)').matches)).toBe(true);
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await settings.getByRole('button', { name: '导出备份' }).click();
+    await toast(page, '已导出 0 条便签、0 段对话');
+    const shared = await page.evaluate(() => (window as unknown as { __shared: { name: string; type: string; text: string }[] }).__shared);
+    expect(shared.map((f) => [f.name, f.type, JSON.parse(f.text).format])).toEqual([[expect.stringMatching(/^霁禾备份-.*\.json$/), 'application/json', 'jihe-backup']]);
+
+    await page.locator('.toast').waitFor({ state: 'detached' });
+    // Every toast and dialog from here on, in order.
+    await page.evaluate(() => {
+      const w = window as unknown as { __refuse: boolean; __seen: string[] };
+      w.__refuse = true;
+      w.__seen = [];
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.matches('.toast, .modal-backdrop')) w.__seen.push(n.innerText);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await settings.getByRole('button', { name: '导出备份' }).click();
+    // A later export that goes through: whatever the closed sheet would have shown comes before its toast.
+    await page.evaluate(() => ((window as unknown as { __refuse: boolean }).__refuse = false));
+    await settings.getByRole('button', { name: '导出备份' }).click();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(2);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(['已导出 0 条便签、0 段对话']);
+    expect(downloads).toBe(0);
+    await app.close();
+  });
 });
