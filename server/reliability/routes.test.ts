@@ -1,6 +1,6 @@
 /**
- * Every route the server registers, asked once with nothing filled in: whatever it answers, it
- * answers once. A handler that sends without returning its reply answers the client and then
+ * Every route the server registers, asked with nothing filled in and as a signed-in account:
+ * whatever it answers, it answers once. A handler that sends without returning its reply answers the client and then
  * logs a second send as a 500; that must show up here, for routes added later too.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
