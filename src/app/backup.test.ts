@@ -122,6 +122,20 @@ describe('export', () => {
   });
 });
 
+describe('export of corrupted storage', () => {
+  it.each([
+    ['notes not a list', NOTES_KEY, { title: 'x' }, '已导出 0 条便签、3 段对话'],
+    ['the history index a text', 'qai_Map_ClaIdx', 'broken', '已导出 2 条便签、0 段对话'],
+    ['a quick note a number', 'note_curr', 42, '已导出 2 条便签、3 段对话'],
+  ])('%s: the rest still travels, the broken value as absent', async (_name, key, value, told) => {
+    seeded();
+    p.storage.setStorageSync(key, value);
+    const file = JSON.parse(await exportFile());
+    expect(p.feedback.lastToast?.title).toBe(told);
+    expect([file.quickNotes.note_future, file.quickNotes.note_curr]).toEqual(['周末爬山', '']);
+  });
+});
+
 describe('import', () => {
   it('on an empty device gives back the same data, and importing it again changes nothing', async () => {
     seeded();
