@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launch, openApp } from './harness';
+import { baseUrl, createAccount, launch, openApp, storeSession } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -144,6 +144,39 @@ describe('a backup taken to a second device', () => {
     expect(await ownedKeys(second.page)).toEqual(keys);
 
     expect([...first.consoleErrors, ...second.consoleErrors]).toEqual([]);
+    await first.close();
+    await second.close();
+  });
+
+  it('carries a conversation asked and a note written through the pages themselves', async () => {
+    const account = await createAccount('backup', 'e2e-backup-7730');
+    const first = await openApp(browser);
+    await storeSession(first.page, account);
+    const bot = await show(first.page, 'pages/page_bot/page_bot');
+    await bot.getByRole('button', { name: '1、这个题目怎么解' }).click();
+    const answer = bot.locator('.chat-row--bot').last();
+    await expect.poll(() => answer.innerText(), { timeout: 15000 }).toMatch(/^：/);
+    const create = await show(first.page, '_pages_plus/_pages_page/a_ybj/ybj_create/index');
+    await create.getByRole('textbox', { name: '标题' }).fill('从页面写的');
+    await create.getByRole('textbox', { name: '内容' }).fill('第二台设备上也在');
+    await create.getByRole('button', { name: '保存' }).click();
+    await toast(first.page, '保存成功');
+    const written = await exportBackup(first.page);
+    const history = (await show(first.page, 'pages/page_record/page_record?cla=bot&idx=0')).getByRole('log', { name: '聊天记录' });
+    const shown = await history.innerText();
+    expect(shown).toContain('【离线应答】');
+
+    const second = await openApp(browser);
+    await importBackup(second.page, written);
+    await second.page.getByRole('alertdialog', { name: '导入备份' }).getByRole('button', { name: '导入' }).click();
+    await toast(second.page, '已导入');
+    const there = (await show(second.page, 'pages/page_record/page_record?cla=bot&idx=0')).getByRole('log', { name: '聊天记录' });
+    expect(await there.innerText()).toBe(shown);
+    const notes = await show(second.page, NOTES_PAGE);
+    await notes.getByRole('button', { name: '今天：从页面写的' }).waitFor();
+    // The session stayed behind: the second device is not signed in.
+    expect(await second.page.evaluate(() => localStorage.getItem('jihe:utk'))).toBeNull();
+    expect(written).not.toContain(account.utk);
     await first.close();
     await second.close();
   });
