@@ -3,7 +3,7 @@
  * conversations without duplicates and within the history's own bounds, quick notes and
  * settings replaced. Pure, so importing the same file twice is seen to change nothing.
  */
-import type { BackupConversation, BackupExchange, BackupFile, BackupNote, QuickNoteField, QuickNotes, SettingValue } from './backupFile';
+import type { BackupConversation, BackupExchange, BackupFile, BackupNote, QuickNotes, SettingValue } from './backupFile';
 import { QUICK_NOTE_FIELDS } from './backupFile';
 
 /** The history store keeps this many conversations per class and exchanges per conversation. */
@@ -91,7 +91,7 @@ function sameList(a: BackupExchange[], b: BackupExchange[]): boolean {
  */
 export function mergeClass(local: StoredConversation[], incoming: BackupConversation[]): { puts: ConversationPut[]; added: number; extended: number; changed: boolean } {
   const work: ConversationPut[] = local.map((c) => ({ ...c, exchanges: c.exchanges.slice(), changed: false }));
-  const extendedIds = new Set<ConversationPut>();
+  const extendedOnes = new Set<ConversationPut>();
   for (const inc of incoming) {
     const exchanges = inc.exchanges.slice(-EXCHANGES_PER_CONVERSATION);
     if (exchanges.length === 0) continue;
@@ -108,7 +108,7 @@ export function mergeClass(local: StoredConversation[], incoming: BackupConversa
     match.exchanges = merged;
     match.t = Math.max(match.t, inc.t);
     match.changed = true;
-    if (match.id !== 0) extendedIds.add(match);
+    if (match.id !== 0) extendedOnes.add(match);
   }
 
   let kept = work;
@@ -118,7 +118,7 @@ export function mergeClass(local: StoredConversation[], incoming: BackupConversa
     kept = work.filter((c) => keep.has(c));
   }
   const added = kept.filter((c) => c.id === 0).length;
-  const extended = kept.filter((c) => extendedIds.has(c)).length;
+  const extended = kept.filter((c) => extendedOnes.has(c)).length;
   const changed = added > 0 || extended > 0 || kept.length !== local.length;
   return { puts: kept, added, extended, changed };
 }
@@ -134,7 +134,7 @@ export function planImport(device: DeviceData, file: BackupFile, settingKeys: re
     conversations += m.added + m.extended;
   }
   const quickNotes: Partial<QuickNotes> = {};
-  for (const k of QUICK_NOTE_FIELDS as readonly QuickNoteField[]) {
+  for (const k of QUICK_NOTE_FIELDS) {
     if (file.quickNotes[k] !== device.quickNotes[k]) quickNotes[k] = file.quickNotes[k];
   }
   const set: Record<string, SettingValue> = {};
