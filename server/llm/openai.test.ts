@@ -39,6 +39,7 @@ async function stub(handler: (req: IncomingMessage, res: ServerResponse, body: a
     model: 'stub-model',
     imageModel: '',
     chatTimeoutMs: timeoutMs,
+    chatTotalTimeoutMs: timeoutMs,
     imageTimeoutMs: timeoutMs,
   };
   return { settings, seen, port };
@@ -69,7 +70,7 @@ describe('chatCompletion', () => {
     expect(seen[0]).toEqual({
       path: '/v1/chat/completions',
       authorization: `Bearer ${KEY}`,
-      body: { model: 'stub-model', messages: [{ role: 'user', content: '问' }] },
+      body: { model: 'stub-model', messages: [{ role: 'user', content: '问' }], stream: true },
     });
   });
 
