@@ -8,7 +8,7 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Allowance, ANSWERS_USED_UP, type Charge } from '../allowance';
-import { contentSecurityPolicy } from '../app';
+import { contentSecurityPolicy, GENERIC_ERROR } from '../app';
 import type { Account, ServerContext } from '../context';
 import { field } from '../http';
 import { createAiBackend, modelServiceSettings, type ModelFailure } from '../llm';
@@ -106,6 +106,8 @@ function openEventStream(reply: FastifyReply, csp: string, keepAliveMs: number):
     },
   };
 }
+
+export const STREAM_PATH = '/data/chatai-gpt-stream';
 
 const MEMBERS = ['plat', 'gmodel', 'utype', 'utk', 'appid', 'vd', 'ref', 'openid', 'pn'] as const;
 
@@ -219,8 +221,29 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       return answered(account, text);
     });
 
+  /** Streams the answer to `events`; the final answer, or null when the client stopped it. */
+  const streamAnswer = async (account: Account, charge: Charge, messages: ChatMessage[], events: EventStream, signal: AbortSignal) => {
+    let shown = 0;
+    const result = signal.aborted
+      ? null
+      : await backend.stream(messages, (text) => {
+          if (events.piece(answerRetmsg(text))) shown++;
+        }, signal);
+    if (!result || signal.aborted) {
+      // Stopped by the user: what was shown is the answer and is paid for, once; nothing shown, nothing paid.
+      if (shown > 0) await allowance.given(account.id, charge);
+      else await allowance.giveBack(account.id, charge);
+      return null;
+    }
+    if (!result.ok) {
+      await allowance.giveBack(account.id, charge);
+      return failed(account, result);
+    }
+    return given(account, charge, result.text);
+  };
+
   const csp = contentSecurityPolicy(ctx.config);
-  app.post('/data/chatai-gpt-stream', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+  app.post(STREAM_PATH, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
     // The client going away stops the model at once.
     const gone = abortOnDisconnect(reply);
     const stream = () => openEventStream(reply, csp, ctx.config.streamKeepAliveMs);
@@ -237,22 +260,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!charge) return stream().done({ code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: await accountData(account) });
 
     const events = stream();
-    let shown = 0;
-    const result = gone.signal.aborted
-      ? null
-      : await backend.stream(checked.messages, (text) => {
-          if (events.piece(answerRetmsg(text))) shown++;
-        }, gone.signal);
-    if (gone.signal.aborted) {
-      // Stopped by the user: what was shown is the answer and is paid for, once; nothing shown, nothing paid.
-      if (shown > 0) await allowance.given(account.id, charge);
-      else await allowance.giveBack(account.id, charge);
-      return;
+    try {
+      const answer = await streamAnswer(account, charge, checked.messages, events, gone.signal);
+      if (answer) events.done(answer);
+    } catch (err) {
+      // Past the headers a failure can only be told in the final event; an unsettled charge is reclaimed when its hold ends.
+      ctx.log('error', { path: STREAM_PATH, name: (err as Error).name, code: (err as { code?: string }).code });
+      events.done(GENERIC_ERROR);
     }
-    if (!result!.ok) {
-      await allowance.giveBack(account.id, charge);
-      return events.done(await failed(account, result!));
-    }
-    events.done(await given(account, charge, result!.text));
   });
 }
