@@ -185,13 +185,13 @@ describe('/data/chatai-gpt-stream with a model service', () => {
 
   it.each([STREAM, '/data/chatai-gpt'])('%s: an answer that keeps coming far past the silence limit arrives whole', async (path) => {
     const text = Array.from({ length: 30 }, (_, i) => `第${i}句。`);
-    // Each pause is well inside the silence limit, the whole answer ten times beyond it.
-    await withModel(streamedAnswer({ pieces: text, everyMs: 40 }), { llmTimeoutMs: 1000 });
+    // Each pause a tenth of the silence limit, the whole answer more than twice as long as it.
+    await withModel(streamedAnswer({ pieces: text, everyMs: 40 }), { llmTimeoutMs: 400 });
     const a = await t!.account({ memberDays: 1 });
     const started = Date.now();
     const answer = path === STREAM ? doneOf(await (await openStream(t!.origin, path, fields(a.utk))).rest()) : (await t!.post(path, fields(a.utk), 'form')).json;
     expect(answer).toMatchObject({ code: 0, retmsg: text.join('') });
-    expect(Date.now() - started).toBeGreaterThan(1000);
+    expect(Date.now() - started).toBeGreaterThan(800);
   });
 
   it('keeps every piece of many answers at once in order', async () => {
