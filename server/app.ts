@@ -11,6 +11,7 @@ import type { ServerConfig } from './config';
 import { compressAnswer } from './compress';
 import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
+import { HEALTH_PATH } from './routes/health';
 import { routeModules } from './routes/index';
 
 export const GENERIC_ERROR = { code: 500, info: '服务器繁忙，请稍后再试' } as const;
@@ -172,9 +173,12 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     applyHeaders(req.url, reply);
     return compressAnswer(req, reply, payload);
   });
-  // Method, path and status only: queries carry tokens and bodies carry passwords.
+  // Method, path and status only: queries carry tokens and bodies carry passwords. A load
+  // balancer's health checks every few seconds would drown the lines that matter.
   app.addHook('onResponse', async (req, reply) => {
-    if (config.logRequests) ctx.log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode}`);
+    if (!config.logRequests) return;
+    const p = req.url.split('?')[0];
+    if (p !== HEALTH_PATH) ctx.log(`${req.method} ${p} ${reply.statusCode}`);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
