@@ -169,8 +169,11 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   });
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 
+  let closing = false;
   app.addHook('onSend', async (req, reply, payload) => {
     applyHeaders(req.url, reply);
+    // While stopping, a connection ends with its answer: a kept-alive one would hold the stop up.
+    if (closing) reply.header('Connection', 'close');
     return compressAnswer(req, reply, payload);
   });
   // Method, path and status only: queries carry tokens and bodies carry passwords. A load
@@ -245,8 +248,16 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     app,
     ctx,
     async close() {
+      closing = true;
       await stopHousekeeping();
-      await app.close();
+      // Answers whose headers went before the stop (streams) leave their connection idle when
+      // they end; those are closed as they become idle, so the stop does not wait for clients.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(idle);
+      }
       await ctx.db.close();
     },
   };
