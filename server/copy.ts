@@ -99,7 +99,8 @@ function* pictureRows(dataDir: string, skipped: string[]): Generator<Param[]> {
   }
 }
 
-export async function copyToPostgres(dataDir: string, databaseUrl: string): Promise<CopyResult> {
+/** `copied` hears of each table as it is done (the whole copy commits at the end). */
+export async function copyToPostgres(dataDir: string, databaseUrl: string, copied: (table: string, rows: number) => void = () => {}): Promise<CopyResult> {
   const file = path.join(dataDir, 'jihe.sqlite');
   if (!fs.existsSync(file)) throw new CopyRefused(`no SQLite database in DATA_DIR (${file} not found)`);
   const source = openSqlite(file);
@@ -179,10 +180,12 @@ export async function copyToPostgres(dataDir: string, databaseUrl: string): Prom
           })();
           const identity = columns.some((c) => c.is_identity === 'YES');
           counts.push({ table: t, rows: await insertRows(target, t, names, rows, identity) });
+          copied(t, counts[counts.length - 1].rows);
         }
         if (byTable.has('pictures') && !sourceTables.includes('pictures')) {
           const rows = pictureRows(dataDir, skippedFiles);
           counts.push({ table: 'pictures', rows: await insertRows(target, 'pictures', ['name', 'type', 'bytes', 'created_at'], rows, false, (r) => (r[2] as Buffer).length) });
+          copied('pictures', counts[counts.length - 1].rows);
         }
 
         // New rows continue after the copied ids, and after ids SQLite handed out before (deleted rows' ids are not reused).
