@@ -112,6 +112,7 @@ describe('a server killed while the model works', () => {
       DATA_DIR: dataDir,
       LLM_BASE_URL: model.baseUrl,
       LLM_TIMEOUT_MS: MODEL_TIMEOUT_MS,
+      LLM_TOTAL_TIMEOUT_MS: MODEL_TIMEOUT_MS,
       LLM_IMAGE_TIMEOUT_MS: MODEL_TIMEOUT_MS,
       FREE_QUESTIONS_PER_DAY: '2',
       LOG_REQUESTS: '0',
