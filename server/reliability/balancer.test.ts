@@ -6,13 +6,14 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http, { type ServerResponse } from 'node:http';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TOO_MANY_ACCOUNTS } from '../limits';
-import { startStubModel, type StubModel } from '../llm/testServer';
+import { openStream } from '../llm/testServer';
+import { heldModel } from './heldModel';
 import { TEST_POSTGRES, testDatabaseUrl } from '../testing';
 import { spawnServer, type ServerProcess } from './process';
 
@@ -20,15 +21,12 @@ const NGINX = [process.env.NGINX_PATH, '/usr/sbin/nginx', '/usr/local/sbin/nginx
 
 let servers: ServerProcess[] = [];
 let balancer: Balancer | null = null;
-let stub: StubModel | null = null;
 
 afterEach(async () => {
   await balancer?.stop();
   balancer = null;
   for (const s of servers) await s.kill('SIGKILL');
   servers = [];
-  await stub?.close();
-  stub = null;
 });
 
 interface Balancer {
@@ -188,31 +186,44 @@ describe.skipIf(!TEST_POSTGRES || !NGINX)(NGINX ? 'two instances behind nginx' :
   });
 
   it('lose no request while one instance restarts: answers under way finish, new ones go to the other', async () => {
-    const held: ServerResponse[] = [];
-    stub = await startStubModel((_req, res) => void held.push(res));
-    const { lb, instances } = await balanced({ LLM_BASE_URL: stub.baseUrl, FREE_QUESTIONS_PER_DAY: '100', SHUTDOWN_GRACE_MS: '60000' });
+    const model = await heldModel();
+    const { lb, instances } = await balanced({ LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '100', SHUTDOWN_GRACE_MS: '60000' });
     const user = { username: 'roll@example.cn', password: 'rolling-pass' };
     await send(lb.origin, '/data/user_add', user);
     const { utk } = (await send(lb.origin, '/data/auth-getuserinfo', { utype: 'id', ...user })).json.data;
     const ask = (i: number) => send(lb.origin, '/data/chatai-gpt', { utype: 'utk', utk, gmodel: '4', info: `问题${i}` }, { json: true });
 
     const first = Array.from({ length: 10 }, (_, i) => ask(i));
-    while (held.length < 10) await new Promise((r) => setTimeout(r, 20));
+    await model.arrived(10);
     const [stopping, staying] = instances;
     stopping.child.kill('SIGTERM');
     while (await accepts(stopping.origin)) await new Promise((r) => setTimeout(r, 20));
     // The stopping instance closes its listener; nginx sends every new request to the other one.
     const later = Array.from({ length: 10 }, (_, i) => ask(10 + i));
-    while (held.length < 20) await new Promise((r) => setTimeout(r, 20));
-    for (const res of held) {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ choices: [{ message: { content: '答案' } }] }));
-    }
+    await model.arrived(20);
+    model.answerAll();
     const early = await Promise.all(first);
     const late = await Promise.all(later);
     expect([...early, ...late].map((a) => a.json.code)).toEqual(Array(20).fill(0));
     expect(new Set(early.map((a) => a.upstream))).toEqual(new Set(instances.map(hostOf)));
     expect(late.every((a) => a.upstream.endsWith(hostOf(staying)))).toBe(true);
     expect(await stopping.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('pass an answer stream through unbuffered: its first words arrive before the model has finished', async () => {
+    const model = await heldModel();
+    const { lb } = await balanced({ LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '100' });
+    const user = { username: 'stream@example.cn', password: 'stream-pass' };
+    await send(lb.origin, '/data/user_add', user);
+    const { utk } = (await send(lb.origin, '/data/auth-getuserinfo', { utype: 'id', ...user })).json.data;
+
+    const stream = await openStream(lb.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, gmodel: '4', info: '慢慢说' });
+    expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(await stream.next()).toEqual({ event: 'piece', data: { text: '慢慢的' } });
+    expect(model.waiting).toBe(1);
+    model.answerAll();
+    const rest = await stream.rest();
+    expect(rest.map((e) => e.event)).toEqual(['piece', 'done']);
+    expect(rest[1].data).toMatchObject({ code: 0, retmsg: '慢慢的答案' });
   });
 });

@@ -4,38 +4,12 @@
  * anyway. So a rolling restart behind a load balancer loses no request.
  */
 import net from 'node:net';
-import type { ServerResponse } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startStubModel, type StubModel } from '../llm/testServer';
+import { describe, expect, it } from 'vitest';
+import { openStream } from '../llm/testServer';
+import { heldModel } from './heldModel';
 import { serversPerTest } from './process';
 
 const start = serversPerTest();
-let stub: StubModel | null = null;
-
-afterEach(async () => {
-  await stub?.close();
-  stub = null;
-});
-
-/** A model that answers only when told; `arrived(k)` resolves once k questions reached it. */
-async function heldModel() {
-  const held: ServerResponse[] = [];
-  const waiters: Array<{ k: number; resolve: () => void }> = [];
-  stub = await startStubModel((_req, res) => {
-    held.push(res);
-    for (const w of waiters.filter((x) => held.length >= x.k)) w.resolve();
-  });
-  return {
-    baseUrl: stub.baseUrl,
-    arrived: (k: number) => new Promise<void>((resolve) => (held.length >= k ? resolve() : waiters.push({ k, resolve }))),
-    answerAll() {
-      for (const res of held.splice(0)) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ choices: [{ message: { content: '慢慢的答案' } }] }));
-      }
-    },
-  };
-}
 
 async function form(origin: string, path: string, fields: Record<string, string>): Promise<any> {
   const res = await fetch(origin + path, {
@@ -80,11 +54,15 @@ async function refusedSoon(origin: string): Promise<void> {
 const settled = <T>(p: Promise<T>) => p.then((value) => ({ value }), (error: unknown) => ({ error }));
 
 describe('SIGTERM', () => {
-  it('finishes 20 slow answers under way, refuses new connections meanwhile, then exits 0', async () => {
+  it('finishes 20 slow answers under way (10 of them streams), refuses new connections meanwhile, then exits 0', async () => {
     const model = await heldModel();
     const server = await start({ LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '100', SHUTDOWN_GRACE_MS: '60000' });
     const utk = await signedIn(server.origin);
-    const answers = Array.from({ length: 20 }, (_, i) => settled(chat(server.origin, utk, i)));
+    const answers = Array.from({ length: 10 }, (_, i) => settled(chat(server.origin, utk, i)));
+    const streams = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => openStream(server.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, gmodel: '4', info: `流${i}` })),
+    );
+    for (const s of streams) expect(await s.next()).toMatchObject({ event: 'piece', data: { text: '慢慢的' } });
     await model.arrived(20);
 
     server.child.kill('SIGTERM');
@@ -93,7 +71,13 @@ describe('SIGTERM', () => {
 
     model.answerAll();
     const results = await Promise.all(answers);
-    expect(results.map((r) => ('value' in r ? r.value.code : String(r.error)))).toEqual(Array(20).fill(0));
+    expect(results.map((r) => ('value' in r ? r.value.code : String(r.error)))).toEqual(Array(10).fill(0));
+    // The streams go on after the signal: the model's last words, then the answer itself.
+    for (const s of streams) {
+      const rest = await s.rest();
+      expect(rest.map((e) => e.event)).toEqual(['piece', 'done']);
+      expect(rest[1].data.code).toBe(0);
+    }
     expect(await server.exited).toEqual({ code: 0, signal: null });
     expect(server.output).toContain('stopped');
   });
