@@ -15,7 +15,7 @@ import { TOO_MANY_ACCOUNTS } from '../limits';
 import { openStream } from '../llm/testServer';
 import { heldModel } from './heldModel';
 import { TEST_POSTGRES, testDatabaseUrl } from '../testing';
-import { spawnServer, type ServerProcess } from './process';
+import { connects, spawnServer, type ServerProcess } from './process';
 
 const NGINX = [process.env.NGINX_PATH, '/usr/sbin/nginx', '/usr/local/sbin/nginx'].find((p) => p && existsSync(p));
 
@@ -89,7 +89,7 @@ ${upstreams.map((u) => `    server ${new URL(u).host};`).join('\n')}
   child.stderr!.on('data', (d: Buffer) => (errors += String(d)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   for (let i = 0; ; i++) {
-    if (await accepts(`http://127.0.0.1:${port}`)) break;
+    if (await connects(`http://127.0.0.1:${port}`)) break;
     if (child.exitCode !== null || i > 200) throw new Error('nginx did not start: ' + errors);
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -149,15 +149,6 @@ function send(origin: string, path: string, body: Record<string, unknown>, opts:
   });
 }
 
-function accepts(origin: string): Promise<boolean> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve) => {
-    const s = net.connect(Number(port), hostname);
-    s.once('connect', () => (s.destroy(), resolve(true)));
-    s.once('error', () => resolve(false));
-  });
-}
-
 const hostOf = (s: ServerProcess) => new URL(s.origin).host;
 
 describe.skipIf(!TEST_POSTGRES || !NGINX)(NGINX ? 'two instances behind nginx' : 'two instances behind nginx (skipped: nginx is not installed; apt-get install nginx)', () => {
@@ -197,7 +188,7 @@ describe.skipIf(!TEST_POSTGRES || !NGINX)(NGINX ? 'two instances behind nginx' :
     await model.arrived(10);
     const [stopping, staying] = instances;
     stopping.child.kill('SIGTERM');
-    while (await accepts(stopping.origin)) await new Promise((r) => setTimeout(r, 20));
+    while (await connects(stopping.origin)) await new Promise((r) => setTimeout(r, 20));
     // The stopping instance closes its listener; nginx sends every new request to the other one.
     const later = Array.from({ length: 10 }, (_, i) => ask(10 + i));
     await model.arrived(20);

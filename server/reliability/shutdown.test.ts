@@ -3,11 +3,10 @@
  * answer the model is still writing finish, and then exits; past its grace period it exits
  * anyway. So a rolling restart behind a load balancer loses no request.
  */
-import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { openStream } from '../llm/testServer';
 import { heldModel } from './heldModel';
-import { serversPerTest } from './process';
+import { connects, serversPerTest } from './process';
 
 const start = serversPerTest();
 
@@ -32,16 +31,6 @@ const chat = (origin: string, utk: string, i: number) =>
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ utype: 'utk', utk, gmodel: '4', info: `问题${i}` }),
   }).then((r) => r.json());
-
-/** Whether a new TCP connection to the origin is taken or refused. */
-function connects(origin: string): Promise<boolean> {
-  const { hostname, port } = new URL(origin);
-  return new Promise((resolve) => {
-    const socket = net.connect(Number(port), hostname);
-    socket.once('connect', () => (socket.destroy(), resolve(true)));
-    socket.once('error', () => resolve(false));
-  });
-}
 
 async function refusedSoon(origin: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
