@@ -179,6 +179,9 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   // Method, path and status only: queries carry tokens and bodies carry passwords. A load
   // balancer's health checks every few seconds would drown the lines that matter.
   app.addHook('onResponse', async (req, reply) => {
+    // While stopping, a connection ends with its answer; streams too, whose headers (saying
+    // keep-alive) went before the stop.
+    if (closing) req.raw.socket?.end();
     if (!config.logRequests) return;
     const p = req.url.split('?')[0];
     if (p !== HEALTH_PATH) ctx.log(`${req.method} ${p} ${reply.statusCode}`);
@@ -250,14 +253,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     async close() {
       closing = true;
       await stopHousekeeping();
-      // Answers whose headers went before the stop (streams) leave their connection idle when
-      // they end; those are closed as they become idle, so the stop does not wait for clients.
-      const idle = setInterval(() => app.server.closeIdleConnections(), 100);
-      try {
-        await app.close();
-      } finally {
-        clearInterval(idle);
-      }
+      await app.close();
       await ctx.db.close();
     },
   };

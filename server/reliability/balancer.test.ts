@@ -70,12 +70,14 @@ http {
   scgi_temp_path ${dir}/scgi;
   upstream jihe {
 ${upstreams.map((u) => `    server ${new URL(u).host};`).join('\n')}
+    keepalive 16;
   }
   server {
     listen 127.0.0.1:${port};
     location / {
       proxy_pass http://jihe;
       proxy_http_version 1.1;
+      proxy_set_header Connection "";
       proxy_set_header Host $host;
       proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
       add_header X-Upstream $upstream_addr always;
@@ -141,7 +143,15 @@ function send(origin: string, path: string, body: Record<string, unknown>, opts:
         let data = '';
         res.setEncoding('utf8');
         res.on('data', (c) => (data += c));
-        res.on('end', () => resolve({ status: res.statusCode!, json: JSON.parse(data), upstream: String(res.headers['x-upstream'] ?? '') }));
+        res.on('end', () => {
+          let json: unknown = data;
+          try {
+            json = JSON.parse(data);
+          } catch {
+            // nginx's own error page
+          }
+          resolve({ status: res.statusCode!, json, upstream: String(res.headers['x-upstream'] ?? '') });
+        });
       },
     );
     req.on('error', reject);
@@ -176,7 +186,7 @@ describe.skipIf(!TEST_POSTGRES || !NGINX)(NGINX ? 'two instances behind nginx' :
     expect(new Set(checks.map((c) => c.upstream))).toEqual(new Set(instances.map(hostOf)));
   });
 
-  it('lose no request while one instance restarts: answers under way finish, new ones go to the other', async () => {
+  it('lose no request while one instance restarts: answers and streams under way finish, new ones go to the other', async () => {
     const model = await heldModel();
     const { lb, instances } = await balanced({ LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '100', SHUTDOWN_GRACE_MS: '60000' });
     const user = { username: 'roll@example.cn', password: 'rolling-pass' };
@@ -184,7 +194,11 @@ describe.skipIf(!TEST_POSTGRES || !NGINX)(NGINX ? 'two instances behind nginx' :
     const { utk } = (await send(lb.origin, '/data/auth-getuserinfo', { utype: 'id', ...user })).json.data;
     const ask = (i: number) => send(lb.origin, '/data/chatai-gpt', { utype: 'utk', utk, gmodel: '4', info: `问题${i}` }, { json: true });
 
-    const first = Array.from({ length: 10 }, (_, i) => ask(i));
+    const first = Array.from({ length: 6 }, (_, i) => ask(i));
+    // Streams over nginx's kept-alive connections: the instance must close them when they end.
+    const streams = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => openStream(lb.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, gmodel: '4', info: `流${i}` })),
+    );
     await model.arrived(10);
     const [stopping, staying] = instances;
     stopping.child.kill('SIGTERM');
@@ -195,7 +209,8 @@ describe.skipIf(!TEST_POSTGRES || !NGINX)(NGINX ? 'two instances behind nginx' :
     model.answerAll();
     const early = await Promise.all(first);
     const late = await Promise.all(later);
-    expect([...early, ...late].map((a) => a.json.code)).toEqual(Array(20).fill(0));
+    expect([...early, ...late].map((a) => a.json.code)).toEqual(Array(16).fill(0));
+    for (const stream of streams) expect((await stream.rest()).at(-1)).toMatchObject({ event: 'done', data: { code: 0 } });
     expect(new Set(early.map((a) => a.upstream))).toEqual(new Set(instances.map(hostOf)));
     expect(late.every((a) => a.upstream.endsWith(hostOf(staying)))).toBe(true);
     expect(await stopping.exited).toEqual({ code: 0, signal: null });
