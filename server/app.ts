@@ -78,6 +78,8 @@ const NEEDS_CHARSET = /^(text\/|application\/(json|javascript|xml|manifest\+json
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** Fails the health check from now on, so a balancer that checks it sends nothing new. */
+  drain(): void;
   close(): Promise<void>;
 }
 
@@ -250,7 +252,11 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   return {
     app,
     ctx,
+    drain() {
+      ctx.stopping = true;
+    },
     async close() {
+      ctx.stopping = true;
       closing = true;
       await stopHousekeeping();
       await app.close();

@@ -19,19 +19,24 @@ async function main(): Promise<void> {
   process.stdout.write(`database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'SQLite file in DATA_DIR'}\n`);
 
   // A stop lets what has begun finish (answers the model is still writing too), so a rolling
-  // restart behind a load balancer loses no request: the listener closes at once (the balancer
-  // sends new connections elsewhere), idle connections are closed, and the process exits when
-  // the last request is answered, or when the grace period is over, whichever comes first.
+  // restart behind a load balancer loses no request. First, for SHUTDOWN_DRAIN_MS, the health
+  // check fails while everything else is still answered (a balancer that checks takes the
+  // instance out); then the listener closes (a balancer passes refused connections on), idle
+  // connections are closed, and the process exits when the last request is answered, or when the
+  // grace period is over, whichever comes first.
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    process.stdout.write(`${signal}: finishing the requests under way (at most ${config.shutdownGraceMs} ms) …\n`);
+    server.drain();
+    const { shutdownDrainMs: drainMs, shutdownGraceMs: graceMs } = config;
+    process.stdout.write(`${signal}: ${drainMs ? `health check failing for ${drainMs} ms, then ` : ''}finishing the requests under way (at most ${graceMs} ms) …\n`);
     const cut = setTimeout(() => {
       process.stdout.write('grace period over: exiting with requests still unanswered\n');
       process.exit(1);
-    }, config.shutdownGraceMs);
-    server.close().then(
+    }, drainMs + graceMs);
+    const drained = new Promise((resolve) => setTimeout(resolve, drainMs));
+    drained.then(() => server.close()).then(
       () => {
         clearTimeout(cut);
         process.stdout.write('stopped\n');

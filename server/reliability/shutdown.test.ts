@@ -86,4 +86,16 @@ describe('SIGTERM', () => {
     expect(server.output).toContain('grace period over');
     expect((await Promise.all(answers)).every((r) => 'error' in r)).toBe(true);
   });
+
+  it('with SHUTDOWN_DRAIN_MS first fails its health check while still answering, then closes', async () => {
+    const server = await start({ SHUTDOWN_DRAIN_MS: '3000' });
+    expect((await fetch(server.origin + '/healthz')).status).toBe(200);
+    server.child.kill('SIGTERM');
+    let health = 200;
+    while (health === 200) health = (await fetch(server.origin + '/healthz')).status;
+    expect(health).toBe(503);
+    expect((await fetch(server.origin + '/msgup.php')).status).toBe(200);
+    await refusedSoon(server.origin);
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+  });
 });

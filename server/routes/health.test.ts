@@ -77,6 +77,12 @@ describe('GET /healthz', () => {
     expect(server.logs.filter((l) => l.includes('/healthz'))).toEqual([]);
   });
 
+  it('answers 503 from the start of a stop, the database still answering', async () => {
+    server = await startTestServer();
+    server.server.drain();
+    expect(await health(server)).toMatchObject({ status: 503, body: { status: 'stopping' } });
+  });
+
   it.skipIf(!!TEST_POSTGRES)('answers 503 once the SQLite connection fails', async () => {
     server = await startTestServer();
     server.ctx.db.sqlite!.close();
