@@ -3,7 +3,12 @@
  * answer the model is still writing finish, and then exits; past its grace period it exits
  * anyway. So a rolling restart behind a load balancer loses no request.
  */
-import { describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { REPO_ROOT } from '../config';
 import { openStream } from '../llm/testServer';
 import { heldModel } from './heldModel';
 import { connects, serversPerTest } from './process';
@@ -97,5 +102,41 @@ describe('SIGTERM', () => {
     expect((await fetch(server.origin + '/msgup.php')).status).toBe(200);
     await refusedSoon(server.origin);
     expect(await server.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('stops the same way when the SIGTERM goes to npm (npm run serve), whose shell does not pass it on', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'jihe-npm-'));
+    // Its own process group, so that whatever is left of it can be ended at the end.
+    const npm = spawn('npm', ['run', '--silent', 'serve'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_REQUESTS: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    onTestFinished(() => {
+      try {
+        process.kill(-npm.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    let output = '';
+    const printed = (what: RegExp) =>
+      new Promise<RegExpExecArray>((resolve, reject) => {
+        const look = () => {
+          const m = what.exec(output);
+          if (m) resolve(m);
+        };
+        npm.stdout.on('data', (d: Buffer) => ((output += String(d)), look()));
+        npm.stderr.on('data', (d: Buffer) => (output += String(d)));
+        setTimeout(() => reject(new Error(`never printed ${what}:\n${output}`)), 15000).unref();
+        look();
+      });
+    const origin = (await printed(/running at (http:\/\/127\.0\.0\.1:\d+)\//))[1];
+    npm.kill('SIGTERM');
+    await printed(/^stopped$/m);
+    expect(output).toContain('parent gone: finishing the requests under way');
+    expect(await connects(origin)).toBe(false);
   });
 });
