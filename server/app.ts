@@ -78,6 +78,8 @@ const NEEDS_CHARSET = /^(text\/|application\/(json|javascript|xml|manifest\+json
 export interface BuiltServer {
   app: FastifyInstance;
   ctx: ServerContext;
+  /** Every route registered, as method and address pattern (HEAD included). */
+  routes: Array<{ method: string; url: string }>;
   /** Fails the health check from now on, so a balancer that checks it sends nothing new. */
   drain(): void;
   close(): Promise<void>;
@@ -153,6 +155,11 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
       applyHeaders(req.url, reply);
       reply.send({ code: 400, info: CLIENT_ERRORS[400] });
     },
+  });
+
+  const routes: BuiltServer['routes'] = [];
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url });
   });
 
   // Bodies: form-encoded (a maintained parser) and JSON with a depth guard; nothing else.
@@ -252,6 +259,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   return {
     app,
     ctx,
+    routes,
     drain() {
       ctx.stopping = true;
     },

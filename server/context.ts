@@ -8,7 +8,7 @@ import { AccountService } from './accounts';
 import type { ServerConfig } from './config';
 import { openPostgres, openSqlite, type Database } from './db/database';
 import { migrate } from './db/migrations';
-import { databasePictures, filePictures, type PictureStore } from './llm/picture';
+import { databasePictures, filePictures, picturesDir, type PictureStore } from './llm/picture';
 import { AddressLimits } from './limits';
 
 export type { Account } from './accounts';
@@ -76,12 +76,46 @@ function ownerOnly(file: string): void {
   }
 }
 
+type Logger = (msg: string, fields?: Record<string, unknown>) => void;
+
 const SECRET_FIELD = /utk|token|pass|secret|key|auth|cookie/i;
 
-/** Opens the database of the settings: PostgreSQL at `databaseUrl`, else the file in `dataDir` (created). */
-export function openDatabase(config: ServerConfig): Database {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl);
+/**
+ * The data folder and its pictures as a new folder has them (700, pictures 600), also when an
+ * older start or the operator left them open. What belongs to another user cannot be changed:
+ * that is said in the log and the service starts (its database files are 600 either way).
+ */
+function ownerOnlyFolder(dataDir: string, warn: Logger): void {
+  const pictures = picturesDir(dataDir);
+  const modes: Array<[string, number]> = [[dataDir, 0o700]];
+  if (fs.existsSync(pictures)) {
+    modes.push([pictures, 0o700]);
+    // Links are left alone: changing one would change what it points to.
+    for (const d of fs.readdirSync(pictures, { withFileTypes: true })) if (d.isFile()) modes.push([path.join(pictures, d.name), 0o600]);
+  }
+  const refused: string[] = [];
+  for (const [f, mode] of modes) {
+    try {
+      fs.chmodSync(f, mode);
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'EPERM') throw e;
+      refused.push(f);
+    }
+  }
+  if (refused.length) warn('data folder not the service user\'s: left as it is', { first: refused[0], count: refused.length });
+}
+
+/**
+ * Opens the database of the settings: PostgreSQL at `databaseUrl`, else the file in `dataDir`
+ * (created). An existing data folder is made the owner's only either way.
+ */
+export function openDatabase(config: ServerConfig, warn: Logger = () => {}): Database {
+  if (config.databaseUrl) {
+    if (fs.existsSync(config.dataDir)) ownerOnlyFolder(config.dataDir, warn);
+    return openPostgres(config.databaseUrl);
+  }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  ownerOnlyFolder(config.dataDir, warn);
   const file = path.join(config.dataDir, 'jihe.sqlite');
   ownerOnly(file);
   return openSqlite(file);
@@ -89,14 +123,6 @@ export function openDatabase(config: ServerConfig): Database {
 
 /** Opens the database, brings its schema up to date and builds the context. */
 export async function createContext(config: ServerConfig, options: ContextOptions = {}): Promise<ServerContext> {
-  const db = openDatabase(config);
-  try {
-    await migrate(db);
-  } catch (e) {
-    await db.close();
-    throw e;
-  }
-  const now = options.now ?? Date.now;
   // LOG_REQUESTS governs the request lines only (in app.ts); errors always reach the log.
   const sink = options.logSink ?? ((line: string) => void process.stdout.write(line + '\n'));
   const log = (msg: string, fields?: Record<string, unknown>) => {
@@ -108,6 +134,14 @@ export async function createContext(config: ServerConfig, options: ContextOption
     }
     sink(line);
   };
+  const db = openDatabase(config, log);
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  const now = options.now ?? Date.now;
   const pictures = db.dialect === 'postgres' ? databasePictures(db, now) : filePictures(config.dataDir);
   return { config, db, log, accounts: new AccountService(db, config, now), limits: new AddressLimits(db, now), pictures, now, stopping: false };
 }

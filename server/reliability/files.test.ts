@@ -52,6 +52,53 @@ describe.skipIf(TEST_POSTGRES !== '')('file permissions', () => {
   });
 });
 
+const open = (dir: string) => {
+  fs.chmodSync(dir, 0o755);
+  fs.mkdirSync(path.join(dir, 'pictures'), { mode: 0o755 });
+  for (const name of ['a'.repeat(32) + '.png', 'b'.repeat(32) + '.jpg']) fs.writeFileSync(path.join(dir, 'pictures', name), 'x', { mode: 0o644 });
+};
+
+describe('a data folder left open by an older start', () => {
+  const modes = (dir: string) => {
+    const out: Record<string, string> = { '.': mode(dir).toString(8) };
+    const pictures = picturesDir(dir);
+    if (fs.existsSync(pictures)) {
+      out.pictures = mode(pictures).toString(8);
+      for (const f of fs.readdirSync(pictures)) out[f] = mode(path.join(pictures, f)).toString(8);
+    }
+    return out;
+  };
+
+  it.each([
+    ['the folder alone', (dir: string) => fs.chmodSync(dir, 0o755), { '.': '700' }],
+    ['the folder, its pictures folder and older pictures', open, { '.': '700', pictures: '700', [`${'a'.repeat(32)}.png`]: '600', [`${'b'.repeat(32)}.jpg`]: '600' }],
+  ])('is the owner\'s only once the server has started: %s', async (_name, prepare, expected) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jihe-files-'));
+    prepare(dataDir);
+    const before = process.umask(0o022);
+    try {
+      t = await startTestServer({ dataDir });
+      expect(modes(dataDir)).toEqual(expected);
+    } finally {
+      process.umask(before);
+    }
+  });
+
+  it('that is not the service user\'s is left as it is, said in the log, and the server starts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jihe-files-'));
+    open(dataDir);
+    const chmod = fs.chmodSync;
+    vi.spyOn(fs, 'chmodSync').mockImplementation((f, m) => {
+      if (String(f).startsWith(dataDir) && !/jihe\.sqlite/.test(String(f))) throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+      chmod(f, m);
+    });
+    t = await startTestServer({ dataDir });
+    expect((await t.get('/msgup.php')).status).toBe(200);
+    expect(t.logs.filter((l) => l.includes('data folder'))).toEqual([expect.stringContaining(`"first":${JSON.stringify(dataDir)},"count":4`)]);
+    expect(mode(dataDir)).toBe(0o755);
+  });
+});
+
 describe('a picture write that fails', () => {
   it('throws and leaves no file, and the next write works', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jihe-files-'));

@@ -15,6 +15,6 @@ export const DEFAULT_AVATAR_FILE = path.join(REPO_ROOT, 'server', 'assets', 'ava
 export default async function routes(app: FastifyInstance, _ctx: ServerContext): Promise<void> {
   const picture = fs.readFileSync(DEFAULT_AVATAR_FILE);
   app.get(DEFAULT_AVATAR_PATH, async (_req, reply) => {
-    reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(picture);
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=86400').send(picture);
   });
 }

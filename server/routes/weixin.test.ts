@@ -177,6 +177,29 @@ describe('QR image of a payment page', () => {
     expect(res.status).toBe(400);
   });
 
+  // Each is our scan page to the address parser, which cleans the text before reading it.
+  const scan = () => `${t.ctx.config.publicOrigin}/weixin/sim/scan?qrid=1`;
+  it.each([
+    ['a line feed and a foreign address', () => scan() + '\nhttps://evil.example/pay'],
+    ['a carriage return, line feed and a foreign address', () => scan() + '\r\nhttps://evil.example/pay'],
+    ['a tab inside', () => scan().replace('/sim', '/\tsim')],
+    ['a leading control character', () => '\u0001' + scan()],
+    ['a leading NUL', () => '\0' + scan()],
+    ['a trailing form feed', () => scan() + '\f'],
+    ['a leading space', () => ' ' + scan()],
+    ['a space and a foreign address', () => scan() + ' https://evil.example/pay'],
+    ['an ideographic space and a foreign address', () => scan() + '\u3000https://evil.example/pay'],
+    ['a line separator and a foreign address', () => scan() + '\u2028https://evil.example/pay'],
+    ['a next-line control and a foreign address', () => scan() + '\u0085https://evil.example/pay'],
+    ['DEL', () => scan() + '\u007f'],
+    ['a right-to-left override', () => scan() + '\u202eyap/elpmaxe.live//:sptth'],
+    ['a trailing zero-width space', () => scan() + '\u200b'],
+    ['backslashes for slashes', () => scan().replace('/weixin/sim/', '\\weixin\\sim\\')],
+  ])('refuses the scan page with %s', async (_name, url) => {
+    const res = await fetch(`${t.base}/weixin/lib/getqrcode.php?url=${encodeURIComponent(url())}`);
+    expect([res.status, await res.json()]).toEqual([400, { errcode: 1, errmsg: '地址无效' }]);
+  });
+
   it.each([
     ['the payment page', '/weixin/wxjsapipay.php?userid=10001&payarg=x&payrem=y'],
     ['the scan page', '/weixin/sim/scan?qrid=' + 'a'.repeat(64)],

@@ -142,7 +142,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // Only the addresses this service hands out: its payment page and its scan page, on its own
   // origin. Anything else would make our trusted origin serve a code to any site.
   const QR_PAGES = new Set(['/weixin/wxjsapipay.php', '/weixin/sim/scan']);
+  // The code carries the text as it came, so the text must read as the address parser reads
+  // it: the parser drops control characters and surrounding spaces and turns "\" into "/", and
+  // "…/sim/scan?qrid=1" + a line feed + a foreign address would pass as ours. Spaces and
+  // invisible characters could split or disguise the scanned text.
+  const REWRITTEN = /[\p{Cc}\p{Cf}\p{Z}\s\\]/u;
   const ownPage = (url: string): boolean => {
+    if (REWRITTEN.test(url)) return false;
     try {
       const u = new URL(url);
       return u.origin === new URL(config.publicOrigin).origin && QR_PAGES.has(u.pathname) && !u.username && !u.password;

@@ -3,6 +3,7 @@ import { classifyAddress } from '../platform/address';
 import { buildGVar, resolveSettings, type GVar, type Settings } from './config';
 import { DebugLog, formatDate, formatDateTime } from './debugLog';
 import { buildGlobalData, type GlobalData } from './globalData';
+import type { BackupStores } from './backup';
 
 type Done = () => void;
 export type Success = (res: HttpResponse<any>) => void;
@@ -65,6 +66,8 @@ export class App {
   session: SessionApi | null = null;
   history: HistoryApi | null = null;
   update: UpdateApi | null = null;
+  /** Loads the stores the backup reads and writes (notes, history), supplied by the features. */
+  backup: (() => Promise<BackupStores>) | null = null;
 
   constructor() {
     const p = platform();

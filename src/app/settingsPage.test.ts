@@ -43,7 +43,7 @@ function open(): SettingsPage {
 }
 
 const ALWAYS = ['电脑版下载', '版本更新', '重启应用', '清除聊天缓存'];
-const AFTER = ['用户协议', '隐私协议', '注销账号'];
+const AFTER = ['用户协议', '隐私协议', '注销账号', '导出备份', '导入备份'];
 
 describe('entries and footer', () => {
   it.each([

@@ -1,5 +1,6 @@
 import { platform } from '../platform';
 import { getApp } from './app';
+import { exportBackupTap, importBackupTap, prepareBackup } from './backup';
 import type { GlobalData } from './globalData';
 import { host } from './host';
 import { Page, pageTitle } from './page';
@@ -14,7 +15,7 @@ export interface SettingsData {
   vUpBtn: boolean;
 }
 
-export type SettingsAction = 'download' | 'update' | 'restart' | 'clear' | 'complaint' | 'yhxy' | 'yssm' | 'logoff';
+export type SettingsAction = 'download' | 'update' | 'restart' | 'clear' | 'complaint' | 'yhxy' | 'yssm' | 'logoff' | 'export' | 'import';
 
 export interface SettingsEntry {
   action: SettingsAction;
@@ -51,6 +52,7 @@ export function settingsEntries(d: Pick<SettingsData, 'isStrict'>): SettingsEntr
   ];
   if (d.isStrict) list.push({ action: 'complaint', label: '举报投诉' });
   list.push({ action: 'yhxy', label: '用户协议' }, { action: 'yssm', label: '隐私协议' }, { action: 'logoff', label: '注销账号' });
+  list.push({ action: 'export', label: '导出备份' }, { action: 'import', label: '导入备份' });
   return list;
 }
 
@@ -88,6 +90,7 @@ export class SettingsPage extends Page<SettingsData> {
 
   override onLoad(): void {
     this.setData(settingsData(getApp().globalData));
+    if (getApp().backup) prepareBackup().catch(() => {});
     this.later(() => this.setTitle(), TITLE_DELAY_MS);
   }
 
@@ -117,6 +120,10 @@ export class SettingsPage extends Page<SettingsData> {
         return this.openUrl(action);
       case 'logoff':
         return this.logoffTap();
+      case 'export':
+        return exportBackupTap();
+      case 'import':
+        return importBackupTap();
     }
   }
 

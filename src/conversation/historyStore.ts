@@ -8,6 +8,7 @@
  * conversation must not be lost because its history could not be saved.
  */
 import type { KeyValueStorage } from '../platform/types';
+import type { ConversationPut, StoredConversation } from '../app/backupMerge';
 
 /** Index entry of one conversation. */
 export interface IndexEntry {
@@ -286,6 +287,56 @@ export class HistoryStore {
       this.write(CLASS_INDEX, after);
     }
     complete?.();
+  }
+
+  /** Every class of the index with its conversations in ascending id order. Reads only. */
+  conversationsByClass(): Record<string, StoredConversation[]> {
+    const index = this.readIndex();
+    const out = record<StoredConversation[]>();
+    for (const cla of Object.keys(index)) {
+      const rec = index[cla];
+      out[cla] = conversationIds(rec).map((id) => {
+        const e = rec[id];
+        return { id, rem: e.rem, t: e.t, exchanges: e.i ? this.readExchanges(e.i) : [] };
+      });
+    }
+    return out;
+  }
+
+  /**
+   * Puts whole classes in place (a backup being imported), in an order that leaves a valid
+   * history wherever it stops: the new conversations' ids are counted out first, their lists go
+   * under new keys and merged lists are rewritten, then the index in one write, and only then
+   * are the keys of conversations no longer kept removed. Throws when a write is refused; the
+   * caller restores what was there.
+   */
+  putClasses(classes: Record<string, ConversationPut[]>): void {
+    const index = this.readIndex();
+    const fresh = Object.values(classes).reduce((n, list) => n + list.filter((c) => !isPositiveInteger(c.id)).length, 0);
+    let nextId = Math.max(this.readCounter(MAX_ID), this.issuedId, 1) + 1;
+    if (fresh > 0) {
+      this.storage.setStorageSync(MAX_ID, nextId + fresh - 1);
+      this.issuedId = nextId + fresh - 1;
+    }
+    const unused: string[] = [];
+    for (const cla of Object.keys(classes)) {
+      const before = this.classRecordOf(index, cla);
+      const rec = record<IndexEntry>();
+      for (const c of classes[cla]) {
+        const id = isPositiveInteger(c.id) ? c.id : nextId++;
+        const old = Object.prototype.hasOwnProperty.call(before, String(id)) ? before[id] : null;
+        const key = old?.i || 'qai_' + cla + '_' + id;
+        if (!old || c.changed) this.storage.setStorageSync(key, c.exchanges.slice(-EXCHANGES_PER_CONVERSATION));
+        rec[id] = { i: key, rem: c.rem, t: c.t };
+      }
+      for (const id of Object.keys(before)) {
+        if (!Object.prototype.hasOwnProperty.call(rec, id) && before[id].i) unused.push(before[id].i);
+      }
+      index[cla] = rec;
+    }
+    this.storage.setStorageSync(CLASS_INDEX, index);
+    const inUse = new Set(Object.values(index).flatMap((rec) => Object.values(rec).map((e) => e.i)));
+    for (const key of unused) if (!inUse.has(key)) this.remove(key);
   }
 
   /** Appends one exchange to the flat log, keeping its last 100 links. */

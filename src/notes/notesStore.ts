@@ -214,6 +214,16 @@ export class NotesStore {
       });
     });
   }
+
+  /** The stored list as it is, unsorted and never seeded: null when nothing usable is stored. */
+  storedItems(): NoteRecord[] | null {
+    return this.read();
+  }
+
+  /** Writes the whole list at once; throws "setStorageSync:fail …" when storage refuses it. */
+  replaceAll(list: NoteRecord[]): void {
+    platform().storage.setStorageSync(NOTES_KEY, list.map(copyNote));
+  }
 }
 
 function copyNote(n: NoteRecord): NoteRecord {

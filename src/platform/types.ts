@@ -111,6 +111,38 @@ export interface Feedback {
   openWindow(url: string): void;
   /** Picks image files; each file carries a local path usable as an image source. */
   chooseImage(options: { count?: number } & Callbacks<{ tempFilePaths: string[] }>): void;
+  /**
+   * Hands a text file to the user: the system share sheet where the platform shares files on a
+   * phone (`via` "share"), else a download (`via` "download"). The user closing the share sheet
+   * fails with "saveFile:fail cancel". Call it while handling a tap: sharing needs the gesture.
+   */
+  saveFile(options: SaveFileOptions): void;
+  /**
+   * Lets the user pick one file and reads it as UTF-8 text. A file larger than `maxBytes` is not
+   * read: `text` is null and `size` tells its size. Closing the picker fails with
+   * "chooseFile:fail cancel".
+   */
+  chooseFile(options: ChooseFileOptions): void;
+}
+
+export interface SaveFileOptions extends Callbacks<{ via: 'share' | 'download' }> {
+  name: string;
+  text: string;
+  mimeType: string;
+}
+
+export interface PickedFile {
+  name: string;
+  /** Bytes. */
+  size: number;
+  /** The contents, or null when the file was larger than `maxBytes`. */
+  text: string | null;
+}
+
+export interface ChooseFileOptions extends Callbacks<PickedFile> {
+  /** File types the picker offers, as an input's `accept` ("application/json,.json"). */
+  accept?: string;
+  maxBytes: number;
 }
 
 // ---------------------------------------------------------------- system information and launch

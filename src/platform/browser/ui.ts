@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { Callbacks, Feedback, ModalOptions, ToastOptions } from '../types';
+import type { Callbacks, ChooseFileOptions, Feedback, ModalOptions, SaveFileOptions, ToastOptions } from '../types';
 import { classifyWebUrl } from './urls';
 
 export interface ModalState extends ModalOptions {
@@ -148,4 +148,61 @@ export class BrowserFeedback implements Feedback {
     document.body.appendChild(input);
     input.click();
   }
+
+  saveFile(o: SaveFileOptions): void {
+    const file = new File([o.text], o.name, { type: o.mimeType });
+    // The share sheet is what a phone offers for files; a desktop browser that can share too
+    // (Chrome on Windows) should still download.
+    const phone = typeof window.matchMedia === 'function' && window.matchMedia('(pointer: coarse)').matches;
+    if (phone && typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
+      navigator.share({ files: [file], title: o.name }).then(
+        () => done(o, { via: 'share' as const }),
+        (e: unknown) => {
+          if (e instanceof DOMException && e.name === 'AbortError') return fail(o, 'saveFile:fail cancel');
+          // Refused for another reason (no gesture left, a policy): a download still works.
+          download(file);
+          done(o, { via: 'download' as const });
+        },
+      );
+      return;
+    }
+    download(file);
+    done(o, { via: 'download' });
+  }
+
+  chooseFile(o: ChooseFileOptions): void {
+    const input = document.createElement('input');
+    input.type = 'file';
+    if (o.accept) input.accept = o.accept;
+    input.style.display = 'none';
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      input.remove();
+      if (!file) return fail(o, 'chooseFile:fail cancel');
+      if (file.size > o.maxBytes) return done(o, { name: file.name, size: file.size, text: null });
+      file.text().then(
+        (text) => done(o, { name: file.name, size: file.size, text }),
+        () => fail(o, 'chooseFile:fail the file cannot be read'),
+      );
+    });
+    input.addEventListener('cancel', () => {
+      input.remove();
+      fail(o, 'chooseFile:fail cancel');
+    });
+    document.body.appendChild(input);
+    input.click();
+  }
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.style.display = 'none';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  // Revoked later: some browsers start reading the address only after the click returns.
+  setTimeout(() => URL.revokeObjectURL(url), 60000);
 }

@@ -6,13 +6,16 @@ import type {
   HttpClient,
   HttpResponse,
   LaunchInfo,
+  ChooseFileOptions,
   ModalOptions,
   NavigateOptions,
+  PickedFile,
   Navigator,
   PageInstance,
   Platform,
   PlatformError,
   RequestOptions,
+  SaveFileOptions,
   SocialServices,
   SystemInfo,
   ToastOptions,
@@ -228,6 +231,12 @@ export class MemoryFeedback implements Feedback {
   refuseClipboard = false;
   modalAnswers: ModalAnswer[] = [];
   pickedImages: string[] | null = [];
+  /** Files handed to the user, in order. */
+  readonly savedFiles: { name: string; text: string; mimeType: string }[] = [];
+  /** How `saveFile` hands files over; "cancel" stands for a closed share sheet. */
+  saveVia: 'share' | 'download' | 'cancel' = 'download';
+  /** What the next `chooseFile` picks (its size is the UTF-8 length unless given); null closes the picker. */
+  pickedFile: { name: string; text: string; size?: number } | null = null;
 
   showModal(o: ModalOptions): void {
     this.modals.push(o);
@@ -278,6 +287,20 @@ export class MemoryFeedback implements Feedback {
   chooseImage(o: { count?: number } & Callbacks<{ tempFilePaths: string[] }>): void {
     if (!this.pickedImages) return failWith(o, 'chooseImage:fail cancel');
     succeed(o, { tempFilePaths: this.pickedImages.slice(0, o.count ?? 9) });
+  }
+
+  saveFile(o: SaveFileOptions): void {
+    if (this.saveVia === 'cancel') return failWith(o, 'saveFile:fail cancel');
+    this.savedFiles.push({ name: o.name, text: o.text, mimeType: o.mimeType });
+    succeed(o, { via: this.saveVia });
+  }
+
+  chooseFile(o: ChooseFileOptions): void {
+    const f = this.pickedFile;
+    if (!f) return failWith(o, 'chooseFile:fail cancel');
+    const size = f.size ?? new TextEncoder().encode(f.text).length;
+    const picked: PickedFile = { name: f.name, size, text: size > o.maxBytes ? null : f.text };
+    succeed(o, picked);
   }
 
   get lastModal(): ModalOptions | undefined {
