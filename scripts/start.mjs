@@ -13,4 +13,15 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { 
 const stop = (sig) => server.kill(sig);
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+// A SIGTERM sent to npm ends npm's shell without passing it on; the change of parent that
+// follows is that signal, so the server still stops gracefully instead of running on unseen.
+if (process.env.npm_lifecycle_event) {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    stop('SIGTERM');
+  }, 500);
+  watch.unref();
+}
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -11,6 +11,7 @@ import type { ServerConfig } from './config';
 import { compressAnswer } from './compress';
 import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
+import { HEALTH_PATH } from './routes/health';
 import { routeModules } from './routes/index';
 
 export const GENERIC_ERROR = { code: 500, info: '服务器繁忙，请稍后再试' } as const;
@@ -79,6 +80,8 @@ export interface BuiltServer {
   ctx: ServerContext;
   /** Every route registered, as method and address pattern (HEAD included). */
   routes: Array<{ method: string; url: string }>;
+  /** Fails the health check from now on, so a balancer that checks it sends nothing new. */
+  drain(): void;
   close(): Promise<void>;
 }
 
@@ -175,13 +178,22 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   });
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 
+  let closing = false;
   app.addHook('onSend', async (req, reply, payload) => {
     applyHeaders(req.url, reply);
+    // While stopping, a connection ends with its answer: a kept-alive one would hold the stop up.
+    if (closing) reply.header('Connection', 'close');
     return compressAnswer(req, reply, payload);
   });
-  // Method, path and status only: queries carry tokens and bodies carry passwords.
+  // Method, path and status only: queries carry tokens and bodies carry passwords. A load
+  // balancer's health checks every few seconds would drown the lines that matter.
   app.addHook('onResponse', async (req, reply) => {
-    if (config.logRequests) ctx.log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode}`);
+    // While stopping, a connection ends with its answer; streams too, whose headers (saying
+    // keep-alive) went before the stop.
+    if (closing) req.raw.socket?.end();
+    if (!config.logRequests) return;
+    const p = req.url.split('?')[0];
+    if (p !== HEALTH_PATH) ctx.log(`${req.method} ${p} ${reply.statusCode}`);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -248,7 +260,12 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     app,
     ctx,
     routes,
+    drain() {
+      ctx.stopping = true;
+    },
     async close() {
+      ctx.stopping = true;
+      closing = true;
       await stopHousekeeping();
       await app.close();
       await ctx.db.close();

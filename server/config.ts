@@ -88,6 +88,12 @@ export interface ServerConfig {
   staticDirs: string[];
   /** Print one line per request (method, path without query, status). */
   logRequests: boolean;
+  /** How long `/healthz` waits for the database before answering 503, in ms. */
+  healthTimeoutMs: number;
+  /** After SIGTERM, how long the instance goes on answering, its health check already failing, before it closes its listener, in ms. */
+  shutdownDrainMs: number;
+  /** Once the listener is closed, how long requests under way may take to finish before the process exits anyway, in ms. */
+  shutdownGraceMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -171,5 +177,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     distDir: path.join(REPO_ROOT, 'dist'),
     staticDirs: [path.join(REPO_ROOT, 'src', 'static'), path.join(REPO_ROOT, 'static')],
     logRequests: !isOff(env.LOG_REQUESTS),
+    healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 50, 60000),
+    shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600000),
+    // Long enough for a drawing that started just before the signal (its model time-out is 85 s).
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 90000, 0, 3600000),
   };
 }

@@ -45,6 +45,8 @@ export interface ServerContext {
   limits: AddressLimits;
   /** The clock of every rule that depends on time (tests move it). */
   now: () => number;
+  /** Set once the instance begins to stop: its health check answers 503 from then on. */
+  stopping: boolean;
 }
 
 /** A route module of `routes/index.ts`; its tables come from the migrations. */
@@ -141,5 +143,5 @@ export async function createContext(config: ServerConfig, options: ContextOption
   }
   const now = options.now ?? Date.now;
   const pictures = db.dialect === 'postgres' ? databasePictures(db, now) : filePictures(config.dataDir);
-  return { config, db, log, accounts: new AccountService(db, config, now), limits: new AddressLimits(db, now), pictures, now };
+  return { config, db, log, accounts: new AccountService(db, config, now), limits: new AddressLimits(db, now), pictures, now, stopping: false };
 }

@@ -18,17 +18,52 @@ async function main(): Promise<void> {
   // Never the address itself: it may carry the database password.
   process.stdout.write(`database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'SQLite file in DATA_DIR'}\n`);
 
+  // A stop lets what has begun finish (answers the model is still writing too), so a rolling
+  // restart behind a load balancer loses no request. First, for SHUTDOWN_DRAIN_MS, the health
+  // check fails while everything else is still answered (a balancer that checks takes the
+  // instance out); then the listener closes (a balancer passes refused connections on), idle
+  // connections are closed, and the process exits when the last request is answered, or when the
+  // grace period is over, whichever comes first.
   let closing = false;
-  const stop = () => {
+  const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+    server.drain();
+    const { shutdownDrainMs: drainMs, shutdownGraceMs: graceMs } = config;
+    process.stdout.write(`${signal}: ${drainMs ? `health check failing for ${drainMs} ms, then ` : ''}finishing the requests under way (at most ${graceMs} ms) …\n`);
+    const cut = setTimeout(() => {
+      process.stdout.write('grace period over: exiting with requests still unanswered\n');
+      process.exit(1);
+    }, drainMs + graceMs);
+    const drained = new Promise((resolve) => setTimeout(resolve, drainMs));
+    drained.then(() => server.close()).then(
+      () => {
+        clearTimeout(cut);
+        process.stdout.write('stopped\n');
+        process.exit(0);
+      },
+      (e: unknown) => {
+        process.stderr.write(`霁禾 could not stop cleanly: ${e instanceof Error ? e.message : String(e)}\n`);
+        process.exit(1);
+      },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  stopWhenOrphaned(() => stop('parent gone'));
+}
+
+/**
+ * Under an npm script a SIGTERM sent to npm ends npm's shell, which does not pass it on: this
+ * process is handed to another parent and would run on unseen. That change of parent is taken
+ * as the stop it was meant to be.
+ */
+function stopWhenOrphaned(stop: () => void): void {
+  if (!process.env.npm_lifecycle_event) return;
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop();
+  }, 500).unref();
 }
 
 main().catch((e: unknown) => {

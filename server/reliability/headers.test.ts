@@ -76,6 +76,7 @@ const SAMPLES: Sample[] = [
   { route: 'GET *', url: () => '/assets/index-abc123.css' },
   { route: 'GET *', url: () => '/static/img/bot_head.png' },
   { route: 'GET *', url: () => '/static/img/nothing.png' },
+  { route: 'GET /healthz', url: () => '/healthz' },
   { route: 'GET /msgup.php', url: () => '/msgup.php' },
   { route: 'POST /data/auth-getuserinfo', url: () => '/data/auth-getuserinfo', init: () => form({ utype: 'utk', utk }), account: true },
   { route: 'POST /data/auth-getuserinfo', url: () => '/data/auth-getuserinfo', init: () => form({ utype: 'id', username: 'x@y.cn', password: 'no' }), account: true },

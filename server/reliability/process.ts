@@ -4,6 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
@@ -72,4 +73,14 @@ export function serversPerTest(): (env?: Record<string, string>, prepare?: (data
     entry.server = await spawnServer({ DATA_DIR: entry.dataDir, ...env });
     return entry.server;
   };
+}
+
+/** Whether a new TCP connection to the origin is taken (true) or refused. */
+export function connects(origin: string): Promise<boolean> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), hostname);
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
 }

@@ -4,6 +4,7 @@
  * logs a second send as a 500; that must show up here, for routes added later too.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { HEALTH_PATH } from '../routes/health';
 import { startTestServer, type TestServer } from '../testing';
 
 let t: TestServer;
@@ -46,10 +47,10 @@ it.each(askers)('answers every registered route once, with %s, and logs no error
       ...(method === 'POST' ? { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form } : {}),
     });
     await res.arrayBuffer();
-    answered.push(`${method} ${path} ${res.status}`);
+    if (url !== HEALTH_PATH) answered.push(`${method} ${path} ${res.status}`);
   }
   // A request line is written once its answer is finished, after any error of the same request;
-  // it must carry the status the client got.
+  // it must carry the status the client got. Health checks are answered without one.
   const requestLines = () => t.logs.map((l) => l.replace(/^\S+ /, '')).filter((l) => /^[A-Z]+ \S+ \d{3}$/.test(l));
   await expect.poll(() => requestLines().length).toBe(answered.length);
   expect(requestLines()).toEqual(answered);

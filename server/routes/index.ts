@@ -6,6 +6,7 @@
 import type { RouteModule } from '../context';
 
 export const routeModules: Array<() => Promise<RouteModule>> = [
+  () => import('./health'),
   () => import('./notice'),
   () => import('./account'),
   () => import('./avatar'),
