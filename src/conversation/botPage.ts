@@ -3,7 +3,8 @@
  * panel. The general writing page has both too and is this class with its own settings.
  */
 import { platform, type PageQuery } from '../platform';
-import { ChatPage, CHAT_TIMEOUT_MS, SESSION_RECHECK_MS, type ChatData, type ChatSettings, type Example } from './chatPage';
+import { ChatPage, type ChatData, type ChatSettings } from './chatPage';
+import { CHAT_TIMEOUT_MS, SESSION_RECHECK_MS, type Example } from './conversation';
 import { DEFAULT_CHAT_TIP, QUICK_TRANSLATE_WAITING, quickTranslateAnswer, quickTranslateRequest, readAnswer } from './protocol';
 
 export interface QuickPanelSettings {

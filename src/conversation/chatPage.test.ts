@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../platform/memory';
 import { BOT_SETTINGS } from './botPage';
-import { ChatPage, IDLE_TICK_MS, type ChatSettings, type ClearAction } from './chatPage';
+import { ChatPage, type ChatSettings, type ClearAction } from './chatPage';
+import { IDLE_TICK_MS } from './conversation';
 import { ACCOUNT, CHAT, ORIGIN, chatRequests, lastBody, loadPage, settle, type PageSetupOptions } from './pageTestKit';
 import {
   BUSY_SENTENCE,
