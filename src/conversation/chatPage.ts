@@ -141,12 +141,14 @@ export class ChatPage<D extends ChatData = ChatData> extends ChatConversationPag
   // ------------------------------------------------------------ list operations
 
   myContinue(): void {
+    if (this.answering) return;
     this.setData({ sendText: '继续' } as Partial<D>);
     this.sendMsgTap(null, 'continue');
   }
 
   /** Re-ask: the nearest question before the answer is sent again with `ref` "1". */
   myRePostRef(index: number): void {
+    if (this.answering) return;
     const feedback = platform().feedback;
     const now = Date.now();
     if (now - this.data.refrPreTime < REASK_GUARD_MS) {

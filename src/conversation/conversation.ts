@@ -9,7 +9,8 @@ import { getApp, type App } from '../app/app';
 import type { PageArgs } from '../app/config';
 import { host } from '../app/host';
 import { Page, pageTitle } from '../app/page';
-import { platform, type HttpResponse, type PageQuery, type RequestOptions } from '../platform';
+import { platform, type HttpResponse, type PageQuery, type RequestOptions, type RequestTask } from '../platform';
+import { askAnswer } from './answerStream';
 import { LoginDlg } from '../account/dialogs/loginDlg';
 import { MsgDlg } from '../account/dialogs/msgDlg';
 import { PayDlg } from '../account/dialogs/payDlg';
@@ -31,6 +32,7 @@ import {
   decideChatAnswer,
   messageWindow,
   newJoinWait,
+  partialSentence,
   readAnswer,
   sendEnabled,
   toQuestion,
@@ -105,6 +107,10 @@ export interface ConversationData {
   botHead: string;
   userHead: string;
   isStrict: boolean;
+  /** From the send until its answer has ended: the send button reads "停止". */
+  isAnswering: boolean;
+  /** The answer as far as it has arrived, shown in the waiting bubble; "" before its first words. */
+  streamText: string;
 }
 
 /** The key event the Enter handler reads. */
@@ -147,6 +153,19 @@ export function typeLineBreak(e: EnterKeyEvent): string | null {
 }
 
 export type AnswerCallback = (answer: ConversationAnswer) => void;
+
+/** One answer on its way, from the tap until it has ended. */
+interface Exchange {
+  /** The question as typed, given back by a stop before the first words. */
+  typed: string;
+  entry: MessageEntry | null;
+  question: string;
+  /** What the bubble shows of the answer so far. */
+  shown: string;
+  task: RequestTask | null;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  ended: boolean;
+}
 
 // ---------------------------------------------------------------- page-argument table
 
@@ -229,6 +248,8 @@ export function conversationData(s: ConversationSettings): ConversationData {
     botHead: '',
     userHead: '',
     isStrict: false,
+    isAnswering: false,
+    streamText: '',
   };
 }
 
@@ -243,6 +264,8 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
   readonly shareDlg: ShareDlg;
   readonly msgDlg: MsgDlg;
   readonly protocol: Readonly<PageProtocol>;
+  /** The answer under way on a page that answers in turn. */
+  private current: Exchange | null = null;
 
   constructor(
     readonly settings: ConversationSettings,
@@ -346,9 +369,11 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
 
   /**
    * Sends `sendText`; a re-ask only when the flag is strictly true (the screen passes a marker
-   * text). Answers false when the send was refused: the input box then keeps its text.
+   * text). Answers false when the send was refused: the input box then keeps its text. While an
+   * answer is under way on a page that answers in turn, the send button stops it instead.
    */
   sendMsgTap(_event?: unknown, reAsk?: unknown): boolean {
+    if (this.current) return false;
     const app = this.app;
     this.setData({ loadLeft: '', postRef: reAsk === true ? '1' : '0' } as Partial<D>);
     const text = this.data.sendText;
@@ -358,10 +383,11 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
       return false;
     }
     const question = toQuestion(text);
-    this.append({ isBot: false, sentence: question });
+    const entry: MessageEntry = { isBot: false, sentence: question };
+    this.append(entry);
     this.scrollToEnd();
     const info = this.requestText(text);
-    this.talkToBot(info, (answer) => this.handleAnswer(question, answer));
+    this.talkToBot(info, (answer) => this.handleAnswer(question, answer), { typed: text, entry });
     this.clearTextAndBanSend();
     this.afterSend();
     return true;
@@ -369,22 +395,56 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
 
   protected afterSend(): void {}
 
-  /** The request step: waiting bubble at once, the request after the pre-send delay. */
-  talkToBot(info: string, onAnswer: AnswerCallback): void {
+  /** True while an answer of this page is under way (the send button reads "停止"). */
+  get answering(): boolean {
+    return this.current !== null;
+  }
+
+  /** Pages whose answers come one at a time, each stoppable (the chat pages). */
+  protected answersInTurn(): boolean {
+    return false;
+  }
+
+  /** Whether this page's answers may come as a stream (never the drawing page's). */
+  protected answersStreamed(): boolean {
+    return false;
+  }
+
+  /** What the bubble shows of an answer's text so far; "" while it has no words yet. */
+  protected shownWords(_raw: string): string {
+    return '';
+  }
+
+  /**
+   * The request step: waiting bubble at once, the request after the pre-send delay. `from` is
+   * the send it belongs to; a stop before the first words gives its question back.
+   */
+  talkToBot(info: string, onAnswer: AnswerCallback, from?: { typed: string; entry: MessageEntry }): void {
     this.setData({ isLoadState: true } as Partial<D>);
     const app = this.app;
     // Built now: `ref` and the session belong to this send, not to whatever happens during the delay.
     const request = this.requestFor(info);
+    const x: Exchange = { typed: from?.typed ?? '', entry: from?.entry ?? null, question: from?.entry.sentence ?? '', shown: '', task: null, timer: undefined, ended: false };
+    if (this.answersInTurn()) {
+      this.current = x;
+      this.setData({ isAnswering: true, streamText: '' } as Partial<D>);
+    }
     // A plain timer: the request belongs to the send, so leaving the page during the delay
     // still sends it and stores its answer; nothing opens over another page (see `modal`).
-    setTimeout(() => {
-      platform().http.request({
-        ...request,
-        success: (res) => {
-          const answer = readAnswer(res.data);
+    x.timer = setTimeout(() => {
+      x.task = askAnswer(app, request, {
+        onWords: (raw) => {
+          const shown = this.shownWords(raw);
+          if (shown === x.shown) return;
+          x.shown = shown;
+          if (this.current === x) this.setData({ streamText: shown } as Partial<D>);
+        },
+        onAnswer: (body) => {
+          this.finish(x);
+          const answer = readAnswer(body);
           if (!answer) {
             // Not an answer the service would send: treated as no answer at all.
-            app.setPrintCsData(false, '对话应答无效>', res.data);
+            app.setPrintCsData(false, '对话应答无效>', body);
             this.noAnswer();
           } else if (answer.code === 6) {
             if (this.unloaded) return;
@@ -395,12 +455,63 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
             onAnswer(answer);
           }
         },
-        fail: (err) => {
-          app.setPrintCsData(false, '对话请求失败>', err.errMsg);
-          this.noAnswer();
+        onBroken: (reason) => {
+          app.setPrintCsData(false, '对话请求失败>', reason);
+          // Words already shown stay as the answer, as after a stop.
+          if (x.shown) this.keepWords(x);
+          else {
+            this.finish(x);
+            this.noAnswer();
+          }
         },
-      });
+      }, this.answersStreamed());
     }, app.globalData.chatSendWait);
+  }
+
+  /**
+   * "停止": ends the answer under way at once. Words shown stay as the answer; before the first
+   * words the waiting bubble goes and the question returns to the input box, costing nothing.
+   */
+  stopAnswer(): void {
+    const x = this.current;
+    if (!x) return;
+    clearTimeout(x.timer);
+    x.task?.abort();
+    if (x.shown) return this.keepWords(x);
+    this.finish(x);
+    this.setData({ isLoadState: false } as Partial<D>);
+    const at = x.entry ? this.data.talk.indexOf(x.entry) : -1;
+    if (at >= 0) this.data.talk.splice(at, 1);
+    if (this.data.sendText === '') this.bindKeyInput(x.typed);
+  }
+
+  /** The send button: sends, or stops the answer under way. */
+  sendButtonTap(event?: unknown): void {
+    if (this.current) this.stopAnswer();
+    else this.sendMsgTap(event, 'tap');
+  }
+
+  /** The answer has ended, one way or another. */
+  private finish(x: Exchange): void {
+    x.ended = true;
+    if (this.current !== x) return;
+    this.current = null;
+    this.setData({ isAnswering: false, streamText: '' } as Partial<D>);
+  }
+
+  /**
+   * The words shown become the answer without the service's last word on it: stored and
+   * counted like any answer; the account figures come from the service, since no answer
+   * carried them.
+   */
+  private keepWords(x: Exchange): void {
+    this.finish(x);
+    this.setData({ isLoadState: false } as Partial<D>);
+    this.append({ isBot: true, sentence: x.shown });
+    this.countUse();
+    this.store(x.question, x.shown);
+    this.scrollToEnd();
+    this.app.upUserInfo_UtkB();
   }
 
   private noAnswer(): void {
@@ -498,6 +609,7 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
   }
 
   myPost(text: string): void {
+    if (this.answering) return;
     this.setData({ sendText: text, inputMsg: text, isSendMsgBtnDisabled: true } as Partial<D>);
     this.sendMsgTap(null, 'post');
   }
@@ -578,6 +690,19 @@ function chatRequestBody(app: App, info: string, postRef: string, pn: boolean): 
  * pages: the message window and system prompt of a request, and the answer handler by code.
  */
 export abstract class ChatConversationPage<D extends ChatConversationData> extends ConversationPage<D> {
+  protected override answersInTurn(): boolean {
+    return true;
+  }
+
+  protected override answersStreamed(): boolean {
+    return true;
+  }
+
+  /** The page's cleaning on what has arrived, with the "：" of an answer; "" until it has words. */
+  protected override shownWords(raw: string): string {
+    return partialSentence(raw, this.protocol.cleaning === 'translation' ? 'translation' : 'chat');
+  }
+
   protected requestFor(info: string): Pick<RequestOptions, 'url' | 'method' | 'data' | 'header' | 'timeout'> {
     const body = chatRequestBody(this.app, info, this.data.postRef, this.protocol.pn);
     return { url: this.app.globalData.api.path.bot, method: 'POST', header: { 'content-type': 'application/json' }, data: body, timeout: CHAT_TIMEOUT_MS };

@@ -244,6 +244,17 @@ export function answerSentence(retmsg: string | undefined, cleaning: 'chat' | 't
   return '：' + (cleaning === 'translation' ? translationClean(text) : chatClean(text));
 }
 
+/**
+ * What an answer shows while it arrives: the page's cleaning of the text so far with the "："
+ * of an answer, or "" while that is empty. A backslash at the very end may be the first half
+ * of a pair and waits for the next piece.
+ */
+export function partialSentence(raw: string, cleaning: 'chat' | 'translation'): string {
+  const text = /(^|[^\\])(\\\\)*\\$/.test(raw) ? raw.slice(0, -1) : raw;
+  const clean = cleaning === 'translation' ? translationClean(text) : chatClean(text);
+  return clean === '' ? '' : '：' + clean;
+}
+
 /** The entry shown for a failure code other than 1, 4 and 6. */
 export function failureSentence(retmsg: string | undefined, code: number): string {
   return retmsg ? retmsg : timeoutSentence(code);
