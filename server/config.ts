@@ -42,7 +42,14 @@ export interface ServerConfig {
   llmBaseUrl: string;
   llmApiKey: string;
   llmModel: string;
+  /** Longest silence of the model (no piece since the last one) before an answer fails, in ms. */
   llmTimeoutMs: number;
+  /** Longest time a whole model answer may take, however steadily it comes, in ms. */
+  llmTotalTimeoutMs: number;
+  /** Pause between two comment lines that keep an idle answer stream alive through proxies, in ms. */
+  streamKeepAliveMs: number;
+  /** Pause between two pieces of a streamed offline answer, in ms (0: all at once). */
+  offlinePaceMs: number;
   /** Words whose presence makes the conversation service refuse a question. */
   refusedWords: string[];
   /** Questions a non-member may ask per local day before points are spent. */
@@ -142,6 +149,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     llmApiKey: text(env, 'LLM_API_KEY', ''),
     llmModel: text(env, 'LLM_MODEL', ''),
     llmTimeoutMs: int(env, 'LLM_TIMEOUT_MS', 60000, 1000, 600000),
+    llmTotalTimeoutMs: int(env, 'LLM_TOTAL_TIMEOUT_MS', 600000, 1000, 3600000),
+    streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 15000, 1000, 600000),
+    offlinePaceMs: int(env, 'OFFLINE_PACE_MS', 40, 0, 5000),
     refusedWords: list(env, 'REFUSED_WORDS'),
     freeQuestionsPerDay: int(env, 'FREE_QUESTIONS_PER_DAY', 10, 0, 1000000),
     memberPicturesPerDay: int(env, 'MEMBER_PICTURES_PER_DAY', 20, 0, 1000000),

@@ -106,3 +106,12 @@ export function offlineAnswer(messages: readonly ChatMessage[]): string {
   lines.push('配置模型服务后，这里会显示真实的回答。');
   return lines.join('\n');
 }
+
+// A word, number or one or two Chinese characters, with the white space before and the
+// punctuation after it: about what a model writes at a time.
+const PIECE = /\s*(?:[A-Za-z0-9_'’.-]+|[\u3400-\u9fff\uf900-\ufaff]{1,2}|[\s\S])[，。：；、！？,.:;!?）」』”】]*/gu;
+
+/** The answer in the pieces a streamed offline answer is written in; together they are the answer. */
+export function offlinePieces(text: string): string[] {
+  return text.match(PIECE) ?? [];
+}

@@ -39,6 +39,7 @@ async function stub(handler: (req: IncomingMessage, res: ServerResponse, body: a
     model: 'stub-model',
     imageModel: '',
     chatTimeoutMs: timeoutMs,
+    chatTotalTimeoutMs: timeoutMs,
     imageTimeoutMs: timeoutMs,
   };
   return { settings, seen, port };
@@ -69,7 +70,7 @@ describe('chatCompletion', () => {
     expect(seen[0]).toEqual({
       path: '/v1/chat/completions',
       authorization: `Bearer ${KEY}`,
-      body: { model: 'stub-model', messages: [{ role: 'user', content: '问' }] },
+      body: { model: 'stub-model', messages: [{ role: 'user', content: '问' }], stream: true },
     });
   });
 
@@ -100,6 +101,54 @@ describe('chatCompletion', () => {
     server!.close();
     server = null;
     expect(await chatCompletion(settings, [{ role: 'user', content: 'x' }])).toEqual({ ok: false, kind: 'network' });
+  });
+});
+
+describe('chatCompletion of a streamed answer', () => {
+  const event = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`;
+  const utf8 = (s: string) => Buffer.from(s, 'utf8');
+  const split = (b: Buffer, at: number) => [b.subarray(0, at), b.subarray(at)];
+
+  it.each<[string, Buffer[]]>([
+    ['one event per chunk', [event('你好'), event('，世界'), 'data: [DONE]\n\n'].map(utf8)],
+    ['events split mid-line and mid-character', split(utf8(event('你好') + event('，世界') + 'data: [DONE]\n\n'), 40)],
+    [
+      'CRLF line ends split between chunks, comments and role-only chunks between',
+      [
+        ': ping\r\n\r\ndata: {"choices":[{"delta":{"role":"assistant"}}]}\r\n\r\n',
+        event('你好').replace(/\n/g, '\r\n').slice(0, -1),
+        '\n' + event('，世界'),
+        'data:[DONE]\n\n',
+      ].map(utf8),
+    ],
+    ['a stream that ends without [DONE]', [event('你好'), event('，世界')].map(utf8)],
+  ])('reads %s, handing on each piece', async (_name, chunks) => {
+    const { settings, seen } = await stub((_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      let i = 0;
+      const next = () => (i < chunks.length ? (res.write(chunks[i++]), setTimeout(next, 5)) : res.end());
+      next();
+    });
+    const got: string[] = [];
+    const r = await chatCompletion(settings, [{ role: 'user', content: '问' }], undefined, (t) => got.push(t));
+    expect(r).toEqual({ ok: true, text: '你好，世界' });
+    expect(got.join('|')).toBe('你好|，世界');
+    expect(seen[0].body.stream).toBe(true);
+  });
+
+  it.each<[string, (res: ServerResponse) => void, number, { kind: string }]>([
+    ['silence after the first piece', (res) => res.write(event('一半')), SHORT_MS, { kind: 'timeout' }],
+    ['an error event', (res) => res.end(event('一半') + `data: ${JSON.stringify({ error: { message: KEY } })}\n\n`), ROOMY_MS, { kind: 'bad_answer' }],
+    ['a piece that is not JSON', (res) => res.end(event('一半') + 'data: {oops\n\n'), ROOMY_MS, { kind: 'bad_answer' }],
+    ['only empty pieces', (res) => res.end(event('') + event(' ') + 'data: [DONE]\n\n'), ROOMY_MS, { kind: 'bad_answer' }],
+  ])('turns %s into a typed failure', async (_name, write, timeoutMs, failure) => {
+    const { settings } = await stub((_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      write(res);
+    }, timeoutMs);
+    const r = await chatCompletion({ ...settings, chatTotalTimeoutMs: ROOMY_MS }, [{ role: 'user', content: 'x' }]);
+    expect(r).toEqual({ ok: false, ...failure });
+    expect(JSON.stringify(r)).not.toContain(KEY);
   });
 });
 

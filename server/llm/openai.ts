@@ -12,7 +12,10 @@ export interface ModelServiceSettings {
   model: string;
   /** Image model; the service's default when empty. */
   imageModel: string;
+  /** Longest silence of a chat answer: no piece for this long fails it. */
   chatTimeoutMs: number;
+  /** Longest time a whole chat answer may take. */
+  chatTotalTimeoutMs: number;
   imageTimeoutMs: number;
 }
 
@@ -30,6 +33,7 @@ export type ChatResult = { ok: true; text: string } | ModelFailure;
 export type ImageResult = { ok: true; pictures: Buffer[] } | ModelFailure;
 
 export const DEFAULT_CHAT_TIMEOUT_MS = 60000;
+export const DEFAULT_CHAT_TOTAL_TIMEOUT_MS = 600000;
 export const DEFAULT_IMAGE_TIMEOUT_MS = 85000;
 
 // Answers larger than these are not model answers we can use; reading stops there.
@@ -123,24 +127,147 @@ function answerText(json: unknown): string | null {
   return null;
 }
 
+/** The text of one streamed chunk ("data: {choices:[{delta:{content}}]}"); null for a chunk that is no answer. */
+function deltaText(json: unknown): string | null {
+  const j = json as { choices?: Array<{ delta?: { content?: unknown }; message?: { content?: unknown } }>; error?: unknown } | null;
+  if (!j || typeof j !== 'object' || j.error !== undefined) return null;
+  const choice = j.choices?.[0];
+  const content = choice?.delta?.content ?? choice?.message?.content;
+  return typeof content === 'string' ? content : '';
+}
+
+class BadAnswer extends Error {}
+
+/** Reads server-sent events and hands on each event's data; true once "[DONE]" came. */
+class EventReader {
+  private rest = '';
+  private data: string[] = [];
+  private skipLf = false;
+  constructor(private readonly onData: (data: string) => boolean) {}
+
+  /** False once the stream said it is done. */
+  feed(chunk: string): boolean {
+    // A "\r\n" split between two chunks is one line break.
+    const text = this.skipLf && chunk.startsWith('\n') ? chunk.slice(1) : chunk;
+    this.skipLf = text.endsWith('\r');
+    const lines = (this.rest + text).split(/\r\n|\r|\n/);
+    this.rest = lines.pop() ?? '';
+    for (const line of lines) {
+      if (line === '') {
+        if (this.data.length && !this.onData(this.data.join('\n'))) return false;
+        this.data = [];
+      } else if (line.startsWith('data:')) {
+        this.data.push(line.slice(line[5] === ' ' ? 6 : 5));
+      }
+    }
+    return true;
+  }
+
+  finish(): void {
+    if (this.rest) this.feed('\n');
+    if (this.data.length) this.onData(this.data.join('\n'));
+    this.data = [];
+  }
+}
+
+/**
+ * Asks for a chat answer as a stream (`stream: true`) and hands each piece of text to `onText`
+ * as it comes. The time-out counts silence: nothing heard for `chatTimeoutMs`; a long answer
+ * that keeps coming runs until `chatTotalTimeoutMs`. A service that answers with one JSON
+ * object instead of a stream is read as before.
+ */
 export async function chatCompletion(
   settings: ModelServiceSettings,
   messages: readonly ChatMessage[],
   signal?: AbortSignal,
+  onText?: (text: string) => void,
 ): Promise<ChatResult> {
-  const r = await postJson(
-    settings,
-    '/chat/completions',
-    { model: settings.model, messages },
-    settings.chatTimeoutMs,
-    CHAT_ANSWER_LIMIT,
-    signal,
-  );
-  if (!r.ok) return r;
-  const text = answerText(r.json);
-  // An empty answer is no answer: the caller must not charge for it.
-  if (text === null || text.trim() === '') return { ok: false, kind: 'bad_answer' };
-  return { ok: true, text };
+  const controller = new AbortController();
+  let timedOut = false;
+  const expire = () => {
+    timedOut = true;
+    controller.abort();
+  };
+  const silence = setTimeout(expire, settings.chatTimeoutMs);
+  const total = setTimeout(expire, settings.chatTotalTimeoutMs);
+  const onCallerAbort = () => controller.abort();
+  signal?.addEventListener('abort', onCallerAbort, { once: true });
+  try {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (settings.apiKey) headers.authorization = `Bearer ${settings.apiKey}`;
+    const res = await fetch(endpoint(settings.baseUrl, '/chat/completions'), {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ model: settings.model, messages, stream: true }),
+      signal: controller.signal,
+    });
+    silence.refresh();
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      return { ok: false, kind: 'http', status: res.status };
+    }
+    let text = '';
+    let size = 0;
+    const streamed = /^text\/event-stream/i.test(res.headers.get('content-type') ?? '');
+    const whole: Uint8Array[] = [];
+    const events = new EventReader((data) => {
+      if (data.trim() === '[DONE]') return false;
+      let piece: string | null;
+      try {
+        piece = deltaText(JSON.parse(data));
+      } catch {
+        piece = null;
+      }
+      if (piece === null) throw new BadAnswer();
+      if (piece) {
+        text += piece;
+        onText?.(piece);
+      }
+      return true;
+    });
+    if (res.body) {
+      const reader = res.body.getReader();
+      const decoder = new TextDecoder();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        silence.refresh();
+        size += value.byteLength;
+        if (size > CHAT_ANSWER_LIMIT) {
+          await reader.cancel().catch(() => undefined);
+          return { ok: false, kind: 'bad_answer' };
+        }
+        if (!streamed) {
+          whole.push(value);
+        } else if (!events.feed(decoder.decode(value, { stream: true }))) {
+          await reader.cancel().catch(() => undefined);
+          break;
+        }
+      }
+    }
+    if (streamed) {
+      events.finish();
+    } else {
+      try {
+        text = answerText(JSON.parse(Buffer.concat(whole).toString('utf8'))) ?? '';
+      } catch {
+        return { ok: false, kind: 'bad_answer' };
+      }
+    }
+    // An empty answer is no answer: the caller must not charge for it.
+    if (text.trim() === '') return { ok: false, kind: 'bad_answer' };
+    return { ok: true, text };
+  } catch (err) {
+    if (err instanceof BadAnswer) return { ok: false, kind: 'bad_answer' };
+    if (timedOut) return { ok: false, kind: 'timeout' };
+    return { ok: false, kind: 'network' };
+  } finally {
+    clearTimeout(silence);
+    clearTimeout(total);
+    // Whatever ended the answer, the model's connection is not left working for nobody.
+    controller.abort();
+    signal?.removeEventListener('abort', onCallerAbort);
+  }
 }
 
 /**

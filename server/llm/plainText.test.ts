@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAiBackend } from './index';
-import { PLAIN_TEXT_INSTRUCTION, stripMarkup, withPlainTextInstruction } from './plainText';
+import { PLAIN_TEXT_INSTRUCTION, PlainTextStream, stripMarkup, withPlainTextInstruction } from './plainText';
 import { startStubModel } from './testServer';
 
 describe('stripMarkup', () => {
@@ -34,6 +34,66 @@ describe('stripMarkup', () => {
   });
 });
 
+/** Feeds the pieces; answers what was shown after each piece, and everything shown at the end. */
+function feed(pieces: readonly string[]): { shown: string[]; all: string } {
+  const s = new PlainTextStream();
+  const shown: string[] = [];
+  let all = '';
+  for (const p of pieces) {
+    all += s.push(p);
+    shown.push(all);
+  }
+  return { shown, all: all + s.end() };
+}
+
+describe('PlainTextStream', () => {
+  it.each<[string, string[], string[]]>([
+    // [case, pieces, what is shown after each piece]
+    ['a heading mark split from its text', ['#', '#', ' 标', '题\n正文'], ['', '', '标', '标题\n正文']],
+    ['a heading mark alone on a line is kept once the line ends', ['##', '\n下'], ['', '##\n下']],
+    ['seven # are no heading', ['######', '#', ' x'], ['', '#######', '####### x']],
+    ['** split across pieces', ['这是*', '*重', '点*', '*内容'], ['这是', '这是', '这是', '这是重点内容']],
+    ['an unpaired ** shows once the line ends', ['注意 **这', '里\n'], ['注意', '注意 **这里']],
+    ['arithmetic is decided at once', ['2**3', '**4'], ['2**3', '2**3**4']],
+    ['a fence line split across pieces', ['`', '``py', 'thon\n  x = 1\n`', '``\n完'], ['', '', '  x = 1', '  x = 1\n完']],
+    ['a backtick after a fence start makes it text', ['```a`', 'b'], ['```a`', '```a`b']],
+    ['a backslash and n split apart stay two characters', ['a\\', 'n b'], ['a\\', 'a\\n b']],
+    ['CRLF split between \\r and \\n', ['## 题\r', '\n**粗**\r', '\n'], ['题', '题\r\n粗', '题\r\n粗']],
+    ['trailing spaces wait for more text', ['一  ', ' 二 ', '\t'], ['一', '一   二', '一   二']],
+    ['white space alone shows nothing', [' ', '\n', '\t'], ['', '', '']],
+    ['a mark at the very end', ['结尾 *', '*'], ['结尾', '结尾']],
+  ])('%s', (_name, pieces, shown) => {
+    const r = feed(pieces);
+    expect(r.shown).toEqual(shown);
+    expect(r.all).toBe(stripMarkup(pieces.join('')));
+  });
+
+  it('equals stripMarkup for any text cut anywhere, never showing what the final text lacks', () => {
+    // Seeded, so a failure names a case that can be run again.
+    let seed = 25;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const parts = ['*', '**', '#', '## ', '`', '```', '~~~', '\n', '\r\n', ' ', '\t', 'a', '中', '2', '\\', 'n'];
+    const failures: string[] = [];
+    for (let run = 0; run < 5000 && failures.length < 5; run++) {
+      let text = '';
+      for (let i = random(16); i > 0; i--) text += parts[random(parts.length)];
+      const pieces: string[] = [];
+      for (let i = 0; i < text.length; ) {
+        const n = 1 + random(4);
+        pieces.push(text.slice(i, i + n));
+        i += n;
+      }
+      const want = stripMarkup(text);
+      const r = feed(pieces);
+      if (r.all !== want || !r.shown.every((s) => want.startsWith(s))) failures.push(JSON.stringify(pieces));
+    }
+    expect(failures).toEqual([]);
+  });
+});
+
 describe('withPlainTextInstruction', () => {
   it('adds the instruction to the system role the page sent', () => {
     const out = withPlainTextInstruction([
@@ -63,7 +123,7 @@ describe('the model backend', () => {
       res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: '## 结论\n**先**做a*b*c\n```\n  x\n```' } }] }));
     });
     try {
-      const backend = createAiBackend({ baseUrl: model.baseUrl, apiKey: '', model: 'stub', imageModel: '', chatTimeoutMs: 2000, imageTimeoutMs: 2000 });
+      const backend = createAiBackend({ baseUrl: model.baseUrl, apiKey: '', model: 'stub', imageModel: '', chatTimeoutMs: 2000, chatTotalTimeoutMs: 2000, imageTimeoutMs: 2000 });
       const r = await backend.chat([{ role: 'system', content: '你是助手' }, { role: 'user', content: '问' }]);
       expect(r).toEqual({ ok: true, text: '结论\n先做a*b*c\n  x' });
       expect(model.requests[0].body.messages[0]).toEqual({ role: 'system', content: '你是助手\n' + PLAIN_TEXT_INSTRUCTION });

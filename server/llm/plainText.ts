@@ -39,3 +39,150 @@ export function stripMarkup(text: string): string {
   }
   return out.join('\n');
 }
+
+// Line starts that may still become a fence line or a heading, depending on what follows.
+const FENCE_START = /^ {0,3}(?:`*|~*)$/;
+const HEADING_START = /^ {0,3}#{1,6}[ \t]*$/;
+// Around "**": what may not stand before an opening one or after a closing one, and what may not
+// stand inside next to either.
+const WORDISH = /[0-9A-Za-z*]/;
+const SPACE_OR_STAR = /[\s*]/;
+
+/**
+ * `stripMarkup` for an answer that arrives in pieces: `push` takes the next piece of the
+ * model's text and answers the cleaned text that is now certain, `end` answers the rest. What
+ * might still turn out to be a heading mark, a "**" pair or a fence line is held back until the
+ * text after it decides, and so is white space at the end (an answer of white space alone is no
+ * answer). All answered texts together equal `stripMarkup` of all pieces together.
+ */
+export class PlainTextStream {
+  private inCode = false;
+  private keptLine = false;
+  /** The current line: raw while its start is undecided, else cleaned of its heading mark. */
+  private line = '';
+  private decided = false;
+  /** Position in `line` up to which the cleaned text has been taken. */
+  private pos = 0;
+  /** Where the search for the closing "**" of the opening one at `closeFor` goes on. */
+  private closeFor = -1;
+  private closeFrom = 0;
+  /** Certain cleaned text not yet answered (white space at its end, held back). */
+  private held = '';
+
+  push(piece: string): string {
+    const parts = piece.split('\n');
+    for (let i = 0; i < parts.length; i++) {
+      this.add(parts[i]);
+      if (i < parts.length - 1) this.endLine();
+    }
+    return this.take(false);
+  }
+
+  end(): string {
+    this.endLine();
+    return this.take(true);
+  }
+
+  private take(all: boolean): string {
+    const cut = all ? this.held.length : this.held.search(/\s*$/);
+    const out = this.held.slice(0, cut);
+    this.held = this.held.slice(cut);
+    return out;
+  }
+
+  private add(text: string): void {
+    this.line += text;
+    this.advance(false);
+  }
+
+  private endLine(): void {
+    this.advance(true);
+    this.line = '';
+    this.decided = false;
+    this.pos = 0;
+  }
+
+  private advance(ended: boolean): void {
+    if (!this.decided) {
+      const raw = this.line;
+      const open = FENCE_START.test(raw) || FENCE_LINE.test(raw) || (!this.inCode && HEADING_START.test(raw));
+      if (!ended && open) return;
+      if (FENCE_LINE.test(raw.replace(/\r$/, ''))) {
+        this.inCode = !this.inCode;
+        return;
+      }
+      if (this.keptLine) this.held += '\n';
+      this.keptLine = true;
+      this.decided = true;
+      this.line = this.inCode ? raw : raw.replace(HEADING, '$1');
+      this.closeFor = -1;
+    }
+    if (this.inCode) {
+      this.held += this.line.slice(this.pos);
+      this.pos = this.line.length;
+    } else {
+      this.unbold(ended);
+    }
+  }
+
+  /** Takes the line on from `pos`, removing "**" pairs as `BOLD` does, up to the first undecided "**". */
+  private unbold(ended: boolean): void {
+    const b = this.line;
+    let i = this.pos;
+    let out = '';
+    while (i < b.length) {
+      const star = b.indexOf('*', i);
+      if (star < 0) {
+        out += b.slice(i);
+        i = b.length;
+        break;
+      }
+      out += b.slice(i, star);
+      i = star;
+      // An opening "**" is known by the two characters after its first star.
+      if (i + 1 >= b.length && !ended) break;
+      let opens = b[i + 1] === '*' && (i === 0 || !WORDISH.test(b[i - 1]));
+      if (opens && i + 2 >= b.length && !ended) break;
+      opens &&= i + 2 < b.length && !SPACE_OR_STAR.test(b[i + 2]);
+      if (!opens) {
+        out += '*';
+        i++;
+        continue;
+      }
+      const close = this.closing(b, i, ended);
+      if (close === null) break;
+      if (close < 0) {
+        out += '*';
+        i++;
+        continue;
+      }
+      out += b.slice(i + 2, close);
+      i = close + 2;
+    }
+    this.held += out;
+    this.pos = i;
+  }
+
+  /**
+   * The closing "**" of the opening one at `at`: its position, -1 when the line has none, null
+   * while undecided. The first that fits closes, as the lazy `BOLD` match does.
+   */
+  private closing(b: string, at: number, ended: boolean): number | null {
+    let k = this.closeFor === at ? this.closeFrom : at + 3;
+    for (; k + 1 < b.length; k++) {
+      if (b[k] !== '*' || b[k + 1] !== '*' || SPACE_OR_STAR.test(b[k - 1])) continue;
+      if (k + 2 < b.length) {
+        if (!WORDISH.test(b[k + 2])) return k;
+      } else if (ended) {
+        return k;
+      } else {
+        break;
+      }
+    }
+    if (ended) return -1;
+    // Every closing place before the last two characters has been tried.
+    this.closeFor = at;
+    this.closeFrom = Math.max(at + 3, b.length - 2);
+    return null;
+  }
+}

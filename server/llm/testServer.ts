@@ -3,7 +3,7 @@
  * accounts with sessions, picture addresses on the real port, and a loopback stand-in for a
  * model service.
  */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { BuiltServer } from '../app';
@@ -100,6 +100,125 @@ export async function startStubModel(
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
     },
+  };
+}
+
+export interface StreamScript {
+  /** The model's text, piece by piece. */
+  pieces: readonly string[];
+  /** Before the first piece, and between two pieces, in ms. */
+  firstMs?: number;
+  everyMs?: number;
+  /** After the last piece: "[DONE]" (the default), silence, a cut connection or an error event. */
+  end?: 'done' | 'hang' | 'cut' | 'error';
+}
+
+/** A model handler writing an OpenAI-compatible event stream with the script's timing. */
+export function streamedAnswer(script: StreamScript) {
+  return (_req: IncomingMessage, res: ServerResponse): void => {
+    const { pieces, firstMs = 0, everyMs = 0, end = 'done' } = script;
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+    let i = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const next = () => {
+      if (i < pieces.length) {
+        res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: pieces[i++] } }] })}\n\n`);
+        timer = setTimeout(next, everyMs);
+      } else if (end === 'done') {
+        res.end('data: [DONE]\n\n');
+      } else if (end === 'cut') {
+        res.socket?.destroy();
+      } else if (end === 'error') {
+        res.end(`data: ${JSON.stringify({ error: { message: 'overloaded' } })}\n\n`);
+      }
+    };
+    res.on('close', () => clearTimeout(timer));
+    timer = setTimeout(next, firstMs);
+  };
+}
+
+export interface StreamEvent {
+  event: string;
+  data: any;
+}
+
+/** An answer stream read by the test as it comes. */
+export interface OpenStream {
+  status: number;
+  headers: Headers;
+  /** The next event, or null once the stream has ended. */
+  next(): Promise<StreamEvent | null>;
+  /** Every event up to the end. */
+  rest(): Promise<StreamEvent[]>;
+  /** Comment lines seen so far. */
+  comments: string[];
+  /** Closes the connection, as the app's stop does. */
+  stop(): void;
+}
+
+/** Opens an answer stream over a connection of its own (a stop closes it, as a browser's does). */
+export async function openStream(origin: string, path: string, body: Record<string, string>, headers: Record<string, string> = {}): Promise<OpenStream> {
+  const payload = new URLSearchParams(body).toString();
+  const req = httpRequest(origin + path, {
+    method: 'POST',
+    agent: false,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(payload), ...headers },
+  });
+  const res = await new Promise<IncomingMessage>((resolve, reject) => {
+    req.once('response', resolve);
+    req.once('error', reject);
+    req.end(payload);
+  });
+  req.on('error', () => undefined);
+  res.setEncoding('utf8');
+  const comments: string[] = [];
+  let buffer = '';
+  let ended = false;
+  let wake: (() => void) | null = null;
+  res.on('data', (d: string) => {
+    buffer += d;
+    wake?.();
+  });
+  const finish = () => {
+    ended = true;
+    wake?.();
+  };
+  res.on('end', finish);
+  res.on('close', finish);
+  const next = async (): Promise<StreamEvent | null> => {
+    for (;;) {
+      const end = buffer.indexOf('\n\n');
+      if (end >= 0) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        let event = 'message';
+        const data: string[] = [];
+        for (const line of block.split('\n')) {
+          if (line.startsWith(':')) comments.push(line);
+          else if (line.startsWith('event: ')) event = line.slice(7);
+          else if (line.startsWith('data: ')) data.push(line.slice(6));
+        }
+        if (data.length) return { event, data: JSON.parse(data.join('\n')) };
+        continue;
+      }
+      if (ended) return null;
+      await new Promise<void>((r) => (wake = r));
+      wake = null;
+    }
+  };
+  const responseHeaders = new Headers();
+  for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') responseHeaders.set(name, value);
+  return {
+    status: res.statusCode ?? 0,
+    headers: responseHeaders,
+    next,
+    async rest() {
+      const out: StreamEvent[] = [];
+      for (let e = await next(); e; e = await next()) out.push(e);
+      return out;
+    },
+    comments,
+    stop: () => req.destroy(),
   };
 }
 

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { POINTS_PER_PICTURE } from '../allowance';
 import { DEFAULT_PLAN_CODES } from '../config';
 import { drawPicture } from '../llm/picture';
-import { startStubModel, type StubModel } from '../llm/testServer';
+import { openStream, startStubModel, type StubModel } from '../llm/testServer';
 import { spawnServer, type ServerProcess } from './process';
 
 const PASSWORD = 'crash-test-pass';
@@ -112,6 +112,7 @@ describe('a server killed while the model works', () => {
       DATA_DIR: dataDir,
       LLM_BASE_URL: model.baseUrl,
       LLM_TIMEOUT_MS: MODEL_TIMEOUT_MS,
+      LLM_TOTAL_TIMEOUT_MS: MODEL_TIMEOUT_MS,
       LLM_IMAGE_TIMEOUT_MS: MODEL_TIMEOUT_MS,
       FREE_QUESTIONS_PER_DAY: '2',
       LOG_REQUESTS: '0',
@@ -168,6 +169,42 @@ describe('a server killed while the model works', () => {
       // The killed requests were given back by the new process, each with its own ledger row.
       const reclaimed = db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND reason LIKE '% reclaimed'").get(id) as { n: number };
       expect(reclaimed.n).toBeGreaterThanOrEqual(2);
+    } finally {
+      db.close();
+    }
+  }, 90000);
+
+  it('gives back, once, the charge of an answer stream cut by the kill after its first words', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'jihe-crash-'));
+    stub = await startStubModel((_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: '写到一半' } }] })}\n\n`);
+    });
+    const env = {
+      DATA_DIR: dataDir,
+      LLM_BASE_URL: stub.baseUrl,
+      LLM_TIMEOUT_MS: '4000',
+      LLM_TOTAL_TIMEOUT_MS: MODEL_TIMEOUT_MS,
+      FREE_QUESTIONS_PER_DAY: '0',
+      LOG_REQUESTS: '0',
+    };
+    const first = await spawnServer(env);
+    servers.push(first);
+    const { id, utk } = await payingAccount(first.origin);
+    const s = await openStream(first.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, gmodel: '4', info: '问题' });
+    expect(await s.next()).toEqual({ event: 'piece', data: { text: '写到一半' } });
+    await first.kill('SIGKILL');
+    expect(await s.next()).toBeNull();
+
+    const second = await spawnServer(env);
+    servers.push(second);
+    const db = new Database(join(dataDir, 'jihe.sqlite'), { readonly: true });
+    try {
+      const open = () => (db.prepare('SELECT COUNT(*) AS n FROM ai_reservations').get() as { n: number }).n;
+      await until(() => open() === 0, 'the reservation to be given back');
+      const rows = db.prepare('SELECT delta, reason FROM ledger WHERE account_id = ? AND reason LIKE ? ORDER BY id').all(id, 'chat%');
+      expect(rows).toEqual([{ delta: -1, reason: 'chat' }, { delta: 1, reason: 'chat reclaimed' }]);
+      expect((db.prepare('SELECT points FROM accounts WHERE id = ?').get(id) as { points: number }).points).toBe(600);
     } finally {
       db.close();
     }

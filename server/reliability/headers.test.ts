@@ -82,6 +82,8 @@ const SAMPLES: Sample[] = [
   { route: 'POST /data/user_add', url: () => '/data/user_add', init: () => form({ username: 'new@example.com', password: 'abcdef' }), account: true },
   { route: 'GET /data/jifen-add', url: () => `/data/jifen-add?sendsrc=share&utype=utk&utk=${utk}`, account: true },
   { route: 'POST /data/chatai-gpt', url: () => '/data/chatai-gpt', init: () => json({ utype: 'utk', utk, gmodel: '4', info: '你好' }), account: true },
+  // An event stream says no-cache, as proxies expect of one; an answer to a POST is never stored anyway.
+  { route: 'POST /data/chatai-gpt-stream', url: () => '/data/chatai-gpt-stream', init: () => json({ utype: 'utk', utk, gmodel: '4', info: '你好' }) },
   { route: 'GET /data/chatai-generateimg', url: () => `/data/chatai-generateimg?utype=utk&utk=${utk}&info=x`, account: true },
   { route: 'GET /data/avatar/default.png', url: () => '/data/avatar/default.png' },
   { route: 'GET /data/pictures/:name', url: () => picture },

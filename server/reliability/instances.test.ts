@@ -11,16 +11,21 @@ import { ANSWERS_USED_UP } from '../allowance';
 import { THROTTLE_MESSAGE, WRONG_PAIR_MESSAGE } from '../accounts';
 import { createContext, type ServerContext } from '../context';
 import { findPlan } from '../plans';
+import { Allowance } from '../allowance';
+import { openStream, startStubModel, type StubModel } from '../llm/testServer';
 import { TEST_POSTGRES, testConfig, testDatabaseUrl } from '../testing';
 import { spawnServer, type ServerProcess } from './process';
 
 let servers: ServerProcess[] = [];
 let ctx: ServerContext | null = null;
+let model: StubModel | null = null;
 let dataDir = '';
 
 afterEach(async () => {
   for (const s of servers) await s.kill('SIGKILL');
   servers = [];
+  await model?.close();
+  model = null;
   await ctx?.db.close();
   ctx = null;
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -168,4 +173,56 @@ describe.skipIf(!TEST_POSTGRES)('two instances on one PostgreSQL database', () =
     const sample = acknowledged.filter((_, i) => i % 5 === 0);
     for (const w of sample) expect((await call(b, '/data/auth-getuserinfo', { utype: 'utk', utk: w.utk })).json.data.id).toBe(w.id);
   });
+
+  it('settle answer streams from both exactly: answered and stopped ones paid once, early stops and a killed instance given back', async () => {
+    // The question says how the model answers: whole, or a first piece and then nothing more.
+    model = await startStubModel((_q, res, body) => {
+      const question: string = body.messages.at(-1).content;
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const piece = (text: string) => res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`);
+      if (question.startsWith('whole')) {
+        piece('整个');
+        piece('回答');
+        res.end('data: [DONE]\n\n');
+      } else if (question.startsWith('first')) {
+        piece('开头');
+      }
+    });
+    const [a, b] = await instances(2, { FREE_QUESTIONS_PER_DAY: '0', LLM_BASE_URL: model.baseUrl, LLM_TIMEOUT_MS: '4000', LLM_TOTAL_TIMEOUT_MS: '5000' });
+    const account = await ctx!.accounts.create({ points: 20 });
+    const utk = await ctx!.accounts.issueSession(account.id);
+    const ask = (s: ServerProcess, info: string) => openStream(s.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, gmodel: '4', info });
+    const on = (i: number) => (i % 2 ? b : a);
+
+    const whole = Array.from({ length: 4 }, async (_, i) => (await (await ask(on(i), `whole ${i}`)).rest()).at(-1)!.data.code);
+    // Stopped after the first words: paid. Stopped before any: free.
+    const stopped = Array.from({ length: 4 }, async (_, i) => {
+      const s = await ask(on(i), `first ${i}`);
+      expect((await s.next())?.event).toBe('piece');
+      s.stop();
+    });
+    const early = Array.from({ length: 2 }, async (_, i) => {
+      const s = await ask(on(i), `silent ${i}`);
+      await new Promise((r) => setTimeout(r, 200));
+      s.stop();
+    });
+    expect(await Promise.all(whole)).toEqual([0, 0, 0, 0]);
+    await Promise.all([...stopped, ...early]);
+
+    // An answer in flight on an instance killed mid-stream: the survivor gives it back once its hold ends.
+    const doomed = await ask(a, 'first killed');
+    expect((await doomed.next())?.event).toBe('piece');
+    await a.kill('SIGKILL');
+
+    const allowance = new Allowance(ctx!);
+    const end = Date.now() + 40_000;
+    while ((await allowance.openReservations()) > 0) {
+      if (Date.now() > end) throw new Error('reservations never settled');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const points = (await ctx!.accounts.byId(account.id))!.points;
+    expect({ points, ledger: await ctx!.accounts.ledgerSum(account.id), answers: await allowance.answersGiven(account.id) }).toEqual({ points: 12, ledger: 12, answers: 8 });
+    const reclaimed = await ctx!.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND reason = 'chat reclaimed'", [account.id]);
+    expect(reclaimed!.n).toBe(1);
+  }, 90000);
 });

@@ -1,11 +1,14 @@
 /**
- * The conversation endpoint "/data/chatai-gpt".
+ * The conversation endpoint "/data/chatai-gpt", and "/data/chatai-gpt-stream": the same request
+ * answered as server-sent events, the answer's text in "piece" events as the model writes it,
+ * then one "done" event carrying the answer "/data/chatai-gpt" would have given.
  *
  * Answer codes: 0 answered, 1 allowance used up, 3 malformed or over-long request,
  * 4 content refused, 5 no answer from the model (time-out or error), 6 no valid session.
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Allowance, ANSWERS_USED_UP } from '../allowance';
+import { Allowance, ANSWERS_USED_UP, type Charge } from '../allowance';
+import { contentSecurityPolicy, GENERIC_ERROR } from '../app';
 import type { Account, ServerContext } from '../context';
 import { field } from '../http';
 import { createAiBackend, modelServiceSettings, type ModelFailure } from '../llm';
@@ -56,12 +59,62 @@ export function abortOnDisconnect(reply: FastifyReply): AbortController {
   return controller;
 }
 
+/**
+ * How long a charge is held before it counts as left by a dead process: the longest an answer
+ * may take, and a margin (at most 10 s) for settling it.
+ */
+export const reservationHoldMs = (totalTimeoutMs: number) => totalTimeoutMs + Math.min(10000, totalTimeoutMs);
+
+export interface EventStream {
+  /** Sends one piece of the answer; false when the client is gone. */
+  piece(text: string): boolean;
+  /** Sends the final answer and ends the stream. */
+  done(answer: Record<string, unknown>): void;
+}
+
+/**
+ * Answers as server-sent events, written as they come: not compressed, not buffered by a proxy
+ * (X-Accel-Buffering), kept alive by a comment line when idle.
+ */
+function openEventStream(reply: FastifyReply, csp: string, keepAliveMs: number): EventStream {
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, {
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache',
+    'x-accel-buffering': 'no',
+    'content-security-policy': csp,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  });
+  res.flushHeaders();
+  const open = () => !res.destroyed && !res.writableEnded;
+  const keepAlive = setInterval(() => {
+    if (open()) res.write(': keep-alive\n\n');
+  }, keepAliveMs);
+  res.once('close', () => clearInterval(keepAlive));
+  const send = (event: string, data: unknown) => {
+    if (!open()) return false;
+    res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    return true;
+  };
+  return {
+    piece: (text) => send('piece', { text }),
+    done(answer) {
+      clearInterval(keepAlive);
+      if (send('done', answer)) res.end();
+    },
+  };
+}
+
+export const STREAM_PATH = '/data/chatai-gpt-stream';
+
 const MEMBERS = ['plat', 'gmodel', 'utype', 'utk', 'appid', 'vd', 'ref', 'openid', 'pn'] as const;
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const allowance = new Allowance(ctx);
   const settings = modelServiceSettings(ctx.config);
-  const backend = createAiBackend(settings);
+  const backend = createAiBackend(settings, ctx.config.offlinePaceMs);
   const refusedWords = refusedWordsOf(ctx.config.refusedWords);
 
   const accountData = async (account: Account) => {
@@ -114,16 +167,26 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return result.ok ? answered(account, result.text) : failed(account, result);
   };
 
-  app.post('/data/chatai-gpt', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
-    const body = req.body;
+  /** The request's fields, or the answer to a malformed one. */
+  const readRequest = (body: unknown): { values: Record<string, string>; info: string } | { answer: Record<string, unknown> } => {
     const values: Record<string, string> = {};
     for (const name of MEMBERS) {
       const v = field(body, name, 256);
-      if (v === null) return { code: CHAT_CODE.badRequest, retmsg: BAD_REQUEST_TEXT };
+      if (v === null) return { answer: { code: CHAT_CODE.badRequest, retmsg: BAD_REQUEST_TEXT } };
       values[name] = v;
     }
     const info = field(body, 'info', BODY_LIMIT);
-    if (info === null) return { code: CHAT_CODE.badRequest, retmsg: BAD_REQUEST_TEXT };
+    if (info === null) return { answer: { code: CHAT_CODE.badRequest, retmsg: BAD_REQUEST_TEXT } };
+    return { values, info };
+  };
+
+  // A charge is held as long as the longest answer may take, so a live answer is never reclaimed.
+  const holdMs = reservationHoldMs(settings.chatTotalTimeoutMs);
+
+  app.post('/data/chatai-gpt', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+    const request = readRequest(req.body);
+    if ('answer' in request) return request.answer;
+    const { values, info } = request;
 
     const digest = values.utype === 'utk' ? ctx.accounts.sessionDigest(values.utk) : null;
     if (digest === null) return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
@@ -140,7 +203,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const checked = await check(account, info, values.gmodel);
     if ('answer' in checked) return checked.answer;
 
-    const charge = await allowance.takeAnswer(account, settings.chatTimeoutMs);
+    const charge = await allowance.takeAnswer(account, holdMs);
     if (!charge) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: await accountData(account) };
 
     const result = await backend.chat(checked.messages, abortOnDisconnect(reply).signal);
@@ -148,10 +211,62 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       await allowance.giveBack(account.id, charge);
       return failed(account, result);
     }
-    // Counting a given answer and reading the figures of the answer: one transaction.
-    return ctx.db.transaction(async () => {
+    return given(account, charge, result.text);
+  });
+
+  // Counting a given answer and reading the figures of the answer: one transaction.
+  const given = (account: Account, charge: Charge, text: string) =>
+    ctx.db.transaction(async () => {
       await allowance.given(account.id, charge);
-      return answered(account, result.text);
+      return answered(account, text);
     });
+
+  /** Streams the answer to `events`; the final answer, or null when the client stopped it. */
+  const streamAnswer = async (account: Account, charge: Charge, messages: ChatMessage[], events: EventStream, signal: AbortSignal) => {
+    let shown = 0;
+    const result = signal.aborted
+      ? null
+      : await backend.stream(messages, (text) => {
+          if (events.piece(answerRetmsg(text))) shown++;
+        }, signal);
+    if (!result || signal.aborted) {
+      // Stopped by the user: what was shown is the answer and is paid for, once; nothing shown, nothing paid.
+      if (shown > 0) await allowance.given(account.id, charge);
+      else await allowance.giveBack(account.id, charge);
+      return null;
+    }
+    if (!result.ok) {
+      await allowance.giveBack(account.id, charge);
+      return failed(account, result);
+    }
+    return given(account, charge, result.text);
+  };
+
+  const csp = contentSecurityPolicy(ctx.config);
+  app.post(STREAM_PATH, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+    // The client going away stops the model at once.
+    const gone = abortOnDisconnect(reply);
+    const stream = () => openEventStream(reply, csp, ctx.config.streamKeepAliveMs);
+    const request = readRequest(req.body);
+    if ('answer' in request) return stream().done(request.answer);
+    const { values, info } = request;
+    const digest = values.utype === 'utk' ? ctx.accounts.sessionDigest(values.utk) : null;
+    const account = digest === null ? undefined : await ctx.accounts.bySessionDigest(digest);
+    if (!account) return stream().done({ code: CHAT_CODE.session, retmsg: LOGIN_FIRST });
+    const checked = await check(account, info, values.gmodel);
+    if ('answer' in checked) return stream().done(checked.answer);
+
+    const charge = await allowance.takeAnswer(account, holdMs);
+    if (!charge) return stream().done({ code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: await accountData(account) });
+
+    const events = stream();
+    try {
+      const answer = await streamAnswer(account, charge, checked.messages, events, gone.signal);
+      if (answer) events.done(answer);
+    } catch (err) {
+      // Past the headers a failure can only be told in the final event; an unsettled charge is reclaimed when its hold ends.
+      ctx.log('error', { path: STREAM_PATH, name: (err as Error).name, code: (err as { code?: string }).code });
+      events.done(GENERIC_ERROR);
+    }
   });
 }
