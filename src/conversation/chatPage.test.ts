@@ -524,7 +524,7 @@ describe('list operations', () => {
   it.each<[string, string, number, string]>([
     ['an assistant entry loses its colon and gets line feeds', '：第一行\\n第二行', 1, '第一行\n第二行'],
     ['an error sentence loses its first character', NO_ANSWER_SENTENCE, 1, NO_ANSWER_SENTENCE.slice(1)],
-    ['a user entry is copied whole', '问\u00A0题', 0, '问\u00A0题'],
+    ['a user entry is copied whole, with ordinary spaces', '问\u00A0题', 0, '问 题'],
   ])('myCopy: %s', async (_name, text, offset, copied) => {
     const s = setup();
     s.page.myCopy(text, offset);

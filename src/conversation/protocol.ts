@@ -344,9 +344,13 @@ export function autoContinuousOn(rule: PageProtocol['autoContinuous'], newjoin: 
 
 // ---------------------------------------------------------------- controls
 
-/** Clipboard text of an entry: backslash + "n" pairs become line feeds; starts at `offset`. */
+/**
+ * Clipboard text of an entry: backslash + "n" pairs become line feeds and no-break spaces
+ * ordinary ones, as the bubble shows them (a command pasted into a terminal must run); starts
+ * at `offset`. The entry itself keeps its U+00A0.
+ */
 export function copyText(sentence: string, offset: number): string {
-  return sentence.replace(/\\n/g, '\n').slice(offset);
+  return sentence.replace(/\\n/g, '\n').replace(/\u00A0/g, ' ').slice(offset);
 }
 
 /** The send button is enabled for a text that is not empty and not only spaces U+0020. */
