@@ -188,3 +188,23 @@ it('a service without the stream gets the one-answer request, once, and then onl
   expect(await points(o.utk)).toBe('1');
   await o.app.close();
 });
+
+it('the list stays at its end while the answer grows, and stays put once the reader has scrolled up', async () => {
+  const o = await openBot();
+  const list = o.screen.locator('.chat-list');
+  const gap = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  const answer = await ask(o, '写长一点');
+  for (let i = 0; i < 30; i++) answer.write(`第${i}行\n`);
+  await expect.poll(() => growing(o).evaluate((el) => el.querySelectorAll('br').length)).toBeGreaterThan(25);
+  await expect.poll(gap).toBeLessThan(5);
+  await list.evaluate((el) => el.scrollTo({ top: 0 }));
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+  for (let i = 30; i < 40; i++) answer.write(`第${i}行\n`);
+  await expect.poll(() => growing(o).evaluate((el) => el.querySelectorAll('br').length)).toBeGreaterThan(35);
+  // Two frames: the list's resize handling has run on the grown bubble.
+  await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+  answer.end();
+  await o.screen.locator('.chat-waiting').waitFor({ state: 'detached' });
+  await o.app.close();
+});

@@ -99,16 +99,21 @@ export class MemoryHttp implements HttpClient {
     this.requests.length = 0;
   }
 
-  stream(options: StreamRequestOptions): { abort(): void } {
+  private record(options: RequestOptions | StreamRequestOptions, stream: boolean): RecordedRequest {
     const rec: RecordedRequest = {
-      stream: true,
       url: options.url,
       method: options.method ?? 'GET',
       data: options.data,
       header: { ...(options.header ?? {}) },
       timeout: options.timeout ?? 300000,
     };
+    if (stream) rec.stream = true;
     this.requests.push(rec);
+    return rec;
+  }
+
+  stream(options: StreamRequestOptions): { abort(): void } {
+    const rec = this.record(options, true);
     const rule = this.streamRules.find((r) => options.url.includes(r.match));
     const reply: ScriptedStream = (rule && (rule.replies.length > 1 ? rule.replies.shift() : rule.replies[0])) ?? { status: 404, data: { statusCode: 404, error: 'Not Found' } };
     let aborted = false;
@@ -150,14 +155,7 @@ export class MemoryHttp implements HttpClient {
   }
 
   request(options: RequestOptions): { abort(): void } {
-    const rec: RecordedRequest = {
-      url: options.url,
-      method: options.method ?? 'GET',
-      data: options.data,
-      header: { ...(options.header ?? {}) },
-      timeout: options.timeout ?? 300000,
-    };
-    this.requests.push(rec);
+    this.record(options, false);
     const rule = this.rules.find((r) => options.url.includes(r.match));
     let reply: ScriptedAnswer | undefined;
     if (rule) reply = rule.replies.length > 1 ? rule.replies.shift() : rule.replies[0];
