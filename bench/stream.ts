@@ -4,13 +4,16 @@
  *
  *   npx tsx bench/stream.ts                 # 100 streams at once
  *   npx tsx bench/stream.ts --streams 200
+ *   npx tsx bench/stream.ts --long          # and a 75 s answer through both endpoints
  *
  * The service runs as its own process (SQLite, a temporary folder); the model and the clients
  * share this one. Prints, over all streams: whether every piece of every answer arrived, in
  * order and nothing else; the delay from the model writing its first piece to the client reading
  * it; from the model's last piece to the done event; then, for streams stopped after their first
  * piece, the delay from the stop to the model's connection closing; and the one-answer endpoint
- * for the same answer, for comparison. Exit code 1 when a stream lost, added or reordered a piece.
+ * for the same answer, for comparison. With --long, also an answer that keeps coming for 75 s
+ * (1500 pieces) under the default silence limit of 60 s, through the stream and the one-answer
+ * endpoint at once. Exit code 1 when a stream lost, added or reordered a piece.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
@@ -33,6 +36,8 @@ const STOPS = option('--stops', 20);
 const FIRST_MS = 700;
 const EVERY_MS = 50;
 const PIECES = 150;
+const LONG = process.argv.includes('--long');
+const LONG_PIECES = 1500;
 
 /** Piece k of the answer to question s: 4 characters naming both, so a misplaced piece shows. */
 const piece = (s: number, k: number) => String(k).padStart(3, '0') + String.fromCharCode(0x4e00 + s);
@@ -45,7 +50,9 @@ interface Written {
 const written = new Map<number, Written>();
 
 const model = await startStubModel((_req, res: ServerResponse, body) => {
-  const s = Number(/q(\d+)/.exec(body.messages.at(-1).content)![1]);
+  const [, q, n] = /q(\d+)(?::(\d+))?/.exec(body.messages.at(-1).content)!;
+  const s = Number(q);
+  const pieces = n ? Number(n) : PIECES;
   res.writeHead(200, { 'content-type': 'text/event-stream' });
   const w: Written = { first: 0, last: 0, closed: new Promise((r) => res.once('close', () => r(performance.now()))) };
   written.set(s, w);
@@ -57,7 +64,7 @@ const model = await startStubModel((_req, res: ServerResponse, body) => {
     if (k === 0) w.first = now;
     w.last = now;
     // The end of the stream goes with the last piece.
-    if (++k === PIECES) res.end('data: [DONE]\n\n');
+    if (++k === pieces) res.end('data: [DONE]\n\n');
     else timer = setTimeout(next, EVERY_MS);
   };
   res.once('close', () => clearTimeout(timer));
@@ -83,7 +90,7 @@ const summary = (values: number[]) => `median ${pct(values, 50).toFixed(1)} ms, 
 
 try {
   const utk = await session();
-  const fields = (s: number) => ({ utype: 'utk', utk, gmodel: '4', info: `q${s}` });
+  const fields = (s: number, pieces = PIECES) => ({ utype: 'utk', utk, gmodel: '4', info: `q${s}:${pieces}` });
 
   // Every stream at once.
   const results = await Promise.all(
@@ -131,7 +138,24 @@ try {
   const single = await fetch(server.origin + '/data/chatai-gpt', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields(STREAMS + STOPS)) }).then((r) => r.json());
   const w = written.get(STREAMS + STOPS)!;
   console.log(`one-answer endpoint, same answer: code ${single.code}, first words ${(performance.now() - asked).toFixed(0)} ms after asking (${(w.first - asked).toFixed(0)} ms for the model's first piece)`);
-  process.exitCode = broken ? 1 : 0;
+  let longBroken = false;
+  if (LONG) {
+    const started = performance.now();
+    const s = STREAMS + STOPS + 1;
+    const want = (q: number) => Array.from({ length: LONG_PIECES }, (_, k) => piece(q, k)).join('');
+    const [streamed, single] = await Promise.all([
+      openStream(server.origin, '/data/chatai-gpt-stream', fields(s, LONG_PIECES)).then((st) => st.rest()),
+      fetch(server.origin + '/data/chatai-gpt', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields(s + 1, LONG_PIECES)) }).then((r) => r.json()),
+    ]);
+    const done = streamed.at(-1)?.data;
+    const pieces = streamed.filter((e) => e.event === 'piece').map((e) => e.data.text).join('');
+    longBroken = !(done?.code === 0 && done.retmsg === want(s) && pieces === want(s) && single.code === 0 && single.retmsg === want(s + 1));
+    console.log(
+      `an answer written for ${((written.get(s)!.last - written.get(s)!.first) / 1000).toFixed(1)} s (silence limit 60 s): ` +
+        `stream code ${done?.code}, one-answer code ${single.code}, ${longBroken ? 'NOT whole' : 'both whole'} after ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+  }
+  process.exitCode = broken || longBroken ? 1 : 0;
 } finally {
   await server.kill('SIGTERM');
   await model.close();

@@ -138,15 +138,17 @@ function deltaText(json: unknown): string | null {
 
 class BadAnswer extends Error {}
 
-/** Reads server-sent events and hands on each event's data; true once "[DONE]" came. */
+/** Reads server-sent events and hands on each event's data until `onData` answers false. */
 class EventReader {
   private rest = '';
   private data: string[] = [];
   private skipLf = false;
+  private ended = false;
   constructor(private readonly onData: (data: string) => boolean) {}
 
-  /** False once the stream said it is done. */
+  /** False once `onData` said the stream is done. */
   feed(chunk: string): boolean {
+    if (this.ended) return false;
     // A "\r\n" split between two chunks is one line break.
     const text = this.skipLf && chunk.startsWith('\n') ? chunk.slice(1) : chunk;
     this.skipLf = text.endsWith('\r');
@@ -154,8 +156,12 @@ class EventReader {
     this.rest = lines.pop() ?? '';
     for (const line of lines) {
       if (line === '') {
-        if (this.data.length && !this.onData(this.data.join('\n'))) return false;
+        const data = this.data.join('\n');
         this.data = [];
+        if (data && !this.onData(data)) {
+          this.ended = true;
+          return false;
+        }
       } else if (line.startsWith('data:')) {
         this.data.push(line.slice(line[5] === ' ' ? 6 : 5));
       }
@@ -163,10 +169,10 @@ class EventReader {
     return true;
   }
 
+  /** The end of the stream also ends an event it cut short. */
   finish(): void {
     if (this.rest) this.feed('\n');
-    if (this.data.length) this.onData(this.data.join('\n'));
-    this.data = [];
+    if (this.data.length) this.feed('\n\n');
   }
 }
 

@@ -68,6 +68,17 @@ describe('PlainTextStream', () => {
     expect(r.all).toBe(stripMarkup(pieces.join('')));
   });
 
+  it.each<[string, string, string]>([
+    ['an unclosed **', '**', '。'],
+    ['a closed **', '**', '**后'],
+    ['a fence-like line', '```', '`\n'],
+  ])('holds a long undecided stretch after %s until it is decided', (_name, first, last) => {
+    const pieces = [first, ...Array<string>(3000).fill('长文'), last];
+    const r = feed(pieces);
+    expect(r.shown.slice(0, -1).every((s) => s === '')).toBe(true);
+    expect(r.all).toBe(stripMarkup(pieces.join('')));
+  });
+
   it('equals stripMarkup for any text cut anywhere, never showing what the final text lacks', () => {
     // Seeded, so a failure names a case that can be run again.
     let seed = 25;

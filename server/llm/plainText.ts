@@ -47,6 +47,7 @@ const HEADING_START = /^ {0,3}#{1,6}[ \t]*$/;
 // stand inside next to either.
 const WORDISH = /[0-9A-Za-z*]/;
 const SPACE_OR_STAR = /[\s*]/;
+const LONG_UNDECIDED = 4096;
 
 /**
  * `stripMarkup` for an answer that arrives in pieces: `push` takes the next piece of the
@@ -66,8 +67,11 @@ export class PlainTextStream {
   /** Where the search for the closing "**" of the opening one at `closeFor` goes on. */
   private closeFor = -1;
   private closeFrom = 0;
-  /** Certain cleaned text not yet answered (white space at its end, held back). */
+  /** Certain cleaned text not yet answered (white space at its end, held back), and the length of that white space. */
   private held = '';
+  private heldSpace = 0;
+  /** Characters added to `line` since it was last looked at. */
+  private unseen = 0;
 
   push(piece: string): string {
     const parts = piece.split('\n');
@@ -84,14 +88,25 @@ export class PlainTextStream {
   }
 
   private take(all: boolean): string {
-    const cut = all ? this.held.length : this.held.search(/\s*$/);
+    const cut = all ? this.held.length : this.held.length - this.heldSpace;
     const out = this.held.slice(0, cut);
     this.held = this.held.slice(cut);
+    if (all) this.heldSpace = 0;
     return out;
+  }
+
+  private hold(text: string): void {
+    this.held += text;
+    const space = text.length - text.search(/\s*$/);
+    this.heldSpace = space === text.length ? this.heldSpace + space : space;
   }
 
   private add(text: string): void {
     this.line += text;
+    this.unseen += text.length;
+    // A long undecided stretch (an unclosed "**", a fence-like line) is looked at again only once
+    // it has grown by an eighth, so a pathological answer costs linear time, not quadratic.
+    if (this.line.length > LONG_UNDECIDED && this.unseen * 8 < this.line.length) return;
     this.advance(false);
   }
 
@@ -103,6 +118,7 @@ export class PlainTextStream {
   }
 
   private advance(ended: boolean): void {
+    this.unseen = 0;
     if (!this.decided) {
       const raw = this.line;
       const open = FENCE_START.test(raw) || FENCE_LINE.test(raw) || (!this.inCode && HEADING_START.test(raw));
@@ -111,17 +127,25 @@ export class PlainTextStream {
         this.inCode = !this.inCode;
         return;
       }
-      if (this.keptLine) this.held += '\n';
+      if (this.keptLine) this.hold('\n');
       this.keptLine = true;
       this.decided = true;
       this.line = this.inCode ? raw : raw.replace(HEADING, '$1');
       this.closeFor = -1;
     }
     if (this.inCode) {
-      this.held += this.line.slice(this.pos);
+      this.hold(this.line.slice(this.pos));
       this.pos = this.line.length;
     } else {
       this.unbold(ended);
+    }
+    // What was taken goes, but for the character a "**" looks back at.
+    const cut = Math.max(0, this.pos - 1);
+    if (cut > 0) {
+      this.line = this.line.slice(cut);
+      this.pos -= cut;
+      this.closeFor -= cut;
+      this.closeFrom -= cut;
     }
   }
 
@@ -159,7 +183,7 @@ export class PlainTextStream {
       out += b.slice(i + 2, close);
       i = close + 2;
     }
-    this.held += out;
+    this.hold(out);
     this.pos = i;
   }
 

@@ -4,7 +4,7 @@
  */
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAiTestServer, startStubModel, type AiTestServer, type StubModel } from '../llm/testServer';
+import { openStream, startAiTestServer, startStubModel, type AiTestServer, type StubModel } from '../llm/testServer';
 import { startTestServer, type TestServer } from '../testing';
 
 let t: TestServer | null = null;
@@ -44,22 +44,22 @@ describe('slow requests', () => {
 });
 
 describe('slow answers', () => {
-  it('are not cut by the request time-outs, which end once the request has arrived', async () => {
+  it.each(['/data/chatai-gpt', '/data/chatai-gpt-stream'])('%s: are not cut by the request time-outs, which end once the request has arrived', async (path) => {
     let release!: () => void;
     const reached = new Promise<void>((r) => (release = r));
     stub = await startStubModel((_q, res) => {
       release();
-      // Answers only after the request time-out would have passed.
-      setTimeout(() => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ choices: [{ message: { content: '慢答案' } }] }));
-      }, 800);
+      // Answers only after the request time-out would have passed, in two pieces.
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const piece = (text: string) => res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`);
+      setTimeout(() => piece('慢'), 400);
+      setTimeout(() => (piece('答案'), res.end('data: [DONE]\n\n')), 800);
     });
     ai = await startAiTestServer({ llmBaseUrl: stub.baseUrl, llmModel: 'm', llmApiKey: 'k', headersTimeoutMs: 100, bodyTimeoutMs: 200 });
     const a = await ai.account({ memberDays: 1 });
-    const answer = ai.post('/data/chatai-gpt', { utype: 'utk', utk: a.utk, gmodel: '4', info: '问题' });
+    const fields = { utype: 'utk', utk: a.utk, gmodel: '4', info: '问题' };
+    const answer = path.endsWith('-stream') ? openStream(ai.origin, path, fields).then(async (s) => (await s.rest()).at(-1)!.data) : ai.post(path, fields).then((r) => r.json);
     await reached;
-    const { json } = await answer;
-    expect(json.code).toBe(0);
+    expect(await answer).toMatchObject({ code: 0, retmsg: '慢答案' });
   });
 });

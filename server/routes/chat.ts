@@ -183,6 +183,25 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // A charge is held as long as the longest answer may take, so a live answer is never reclaimed.
   const holdMs = reservationHoldMs(settings.chatTotalTimeoutMs);
 
+  // Counting a given answer and reading the figures of the answer: one transaction.
+  const given = (account: Account, charge: Charge, text: string) =>
+    ctx.db.transaction(async () => {
+      await allowance.given(account.id, charge);
+      return answered(account, text);
+    });
+
+  type Ready = { account: Account; messages: ChatMessage[]; charge: Charge };
+  /** The session, the checks and the charge before the model is asked; or the answer to give at once. */
+  const prepare = async (digest: string, info: string, gmodel: string): Promise<Ready | { answer: Record<string, unknown> }> => {
+    const account = await ctx.accounts.bySessionDigest(digest);
+    if (!account) return { answer: { code: CHAT_CODE.session, retmsg: LOGIN_FIRST } };
+    const checked = await check(account, info, gmodel);
+    if ('answer' in checked) return checked;
+    const charge = await allowance.takeAnswer(account, holdMs);
+    if (!charge) return { answer: { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: await accountData(account) } };
+    return { account, messages: checked.messages, charge };
+  };
+
   app.post('/data/chatai-gpt', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
     const request = readRequest(req.body);
     if ('answer' in request) return request.answer;
@@ -198,15 +217,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       return ctx.db.batch(() => ask(digest, info, values.gmodel, answerNow));
     }
 
-    const account = await ctx.accounts.bySessionDigest(digest);
-    if (!account) return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
-    const checked = await check(account, info, values.gmodel);
-    if ('answer' in checked) return checked.answer;
-
-    const charge = await allowance.takeAnswer(account, holdMs);
-    if (!charge) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: await accountData(account) };
-
-    const result = await backend.chat(checked.messages, abortOnDisconnect(reply).signal);
+    const ready = await prepare(digest, info, values.gmodel);
+    if ('answer' in ready) return ready.answer;
+    const { account, charge } = ready;
+    const result = await backend.chat(ready.messages, abortOnDisconnect(reply).signal);
     if (!result.ok) {
       await allowance.giveBack(account.id, charge);
       return failed(account, result);
@@ -214,15 +228,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return given(account, charge, result.text);
   });
 
-  // Counting a given answer and reading the figures of the answer: one transaction.
-  const given = (account: Account, charge: Charge, text: string) =>
-    ctx.db.transaction(async () => {
-      await allowance.given(account.id, charge);
-      return answered(account, text);
-    });
-
   /** Streams the answer to `events`; the final answer, or null when the client stopped it. */
-  const streamAnswer = async (account: Account, charge: Charge, messages: ChatMessage[], events: EventStream, signal: AbortSignal) => {
+  const streamAnswer = async ({ account, charge, messages }: Ready, events: EventStream, signal: AbortSignal) => {
     let shown = 0;
     const result = signal.aborted
       ? null
@@ -251,17 +258,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if ('answer' in request) return stream().done(request.answer);
     const { values, info } = request;
     const digest = values.utype === 'utk' ? ctx.accounts.sessionDigest(values.utk) : null;
-    const account = digest === null ? undefined : await ctx.accounts.bySessionDigest(digest);
-    if (!account) return stream().done({ code: CHAT_CODE.session, retmsg: LOGIN_FIRST });
-    const checked = await check(account, info, values.gmodel);
-    if ('answer' in checked) return stream().done(checked.answer);
-
-    const charge = await allowance.takeAnswer(account, holdMs);
-    if (!charge) return stream().done({ code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: await accountData(account) });
+    if (digest === null) return stream().done({ code: CHAT_CODE.session, retmsg: LOGIN_FIRST });
+    const ready = await prepare(digest, info, values.gmodel);
+    if ('answer' in ready) return stream().done(ready.answer);
 
     const events = stream();
     try {
-      const answer = await streamAnswer(account, charge, checked.messages, events, gone.signal);
+      const answer = await streamAnswer(ready, events, gone.signal);
       if (answer) events.done(answer);
     } catch (err) {
       // Past the headers a failure can only be told in the final event; an unsettled charge is reclaimed when its hold ends.

@@ -42,15 +42,19 @@ const doneOf = (events: StreamEvent[]) => {
   return events.at(-1)!.data;
 };
 
+async function until(ok: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + 10_000;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** The account's money once every reservation is settled: points, ledger and answers given. */
 async function settled(server: AiTestServer, id: number) {
   const { ctx } = server.server;
   const allowance = new Allowance(ctx);
-  const end = Date.now() + 10_000;
-  while ((await allowance.openReservations()) > 0) {
-    if (Date.now() > end) throw new Error('reservations never settled');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await until(async () => (await allowance.openReservations()) === 0);
   return { points: (await ctx.accounts.byId(id))!.points, ledger: await ctx.accounts.ledgerSum(id), answers: await allowance.answersGiven(id) };
 }
 
@@ -139,11 +143,10 @@ describe('/data/chatai-gpt-stream with a model service', () => {
     const model = await heldModel({ streamKeepAliveMs: 30 });
     const a = await t!.account({ memberDays: 1 });
     const s = await openStream(t!.origin, STREAM, fields(a.utk));
-    await model.asked;
-    await new Promise((r) => setTimeout(r, 200));
+    const first = s.next();
+    await until(() => s.comments.length > 0);
     await model.write('到了');
-    expect(await s.next()).toEqual({ event: 'piece', data: { text: '到了' } });
-    expect(s.comments.length).toBeGreaterThan(0);
+    expect(await first).toEqual({ event: 'piece', data: { text: '到了' } });
     expect(new Set(s.comments)).toEqual(new Set([': keep-alive']));
   });
 
@@ -184,14 +187,14 @@ describe('/data/chatai-gpt-stream with a model service', () => {
   });
 
   it.each([STREAM, '/data/chatai-gpt'])('%s: an answer that keeps coming far past the silence limit arrives whole', async (path) => {
-    const text = Array.from({ length: 30 }, (_, i) => `第${i}句。`);
+    const text = Array.from({ length: 25 }, (_, i) => `第${i}句。`);
     // Each pause a tenth of the silence limit, the whole answer more than twice as long as it.
-    await withModel(streamedAnswer({ pieces: text, everyMs: 40 }), { llmTimeoutMs: 400 });
+    await withModel(streamedAnswer({ pieces: text, everyMs: 100 }), { llmTimeoutMs: 1000 });
     const a = await t!.account({ memberDays: 1 });
     const started = Date.now();
     const answer = path === STREAM ? doneOf(await (await openStream(t!.origin, path, fields(a.utk))).rest()) : (await t!.post(path, fields(a.utk), 'form')).json;
     expect(answer).toMatchObject({ code: 0, retmsg: text.join('') });
-    expect(Date.now() - started).toBeGreaterThan(800);
+    expect(Date.now() - started).toBeGreaterThan(2000);
   });
 
   it('keeps every piece of many answers at once in order', async () => {
