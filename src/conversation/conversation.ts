@@ -164,7 +164,6 @@ interface Exchange {
   shown: string;
   task: RequestTask | null;
   timer: ReturnType<typeof setTimeout> | undefined;
-  ended: boolean;
 }
 
 // ---------------------------------------------------------------- page-argument table
@@ -424,7 +423,7 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
     const app = this.app;
     // Built now: `ref` and the session belong to this send, not to whatever happens during the delay.
     const request = this.requestFor(info);
-    const x: Exchange = { typed: from?.typed ?? '', entry: from?.entry ?? null, question: from?.entry.sentence ?? '', shown: '', task: null, timer: undefined, ended: false };
+    const x: Exchange = { typed: from?.typed ?? '', entry: from?.entry ?? null, question: from?.entry.sentence ?? '', shown: '', task: null, timer: undefined };
     if (this.answersInTurn()) {
       this.current = x;
       this.setData({ isAnswering: true, streamText: '' } as Partial<D>);
@@ -493,7 +492,6 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
 
   /** The answer has ended, one way or another. */
   private finish(x: Exchange): void {
-    x.ended = true;
     if (this.current !== x) return;
     this.current = null;
     this.setData({ isAnswering: false, streamText: '' } as Partial<D>);
