@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Locator } from 'playwright-core';
-import { baseUrl, createAccount, launch, openApp, storeSession } from './harness';
+import { baseUrl, createAccount, launch, openApp, storeSession, CHAT_ROUTE } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -36,7 +36,7 @@ it('asks on the question-answering page, copies, re-asks and finds the exchange 
   const chatBodies: Record<string, string>[] = [];
   let release = () => {};
   const released = new Promise<void>((r) => (release = r));
-  await page.route('**/data/chatai-gpt', async (route) => {
+  await page.route(CHAT_ROUTE, async (route) => {
     chatBodies.push(route.request().postDataJSON() as Record<string, string>);
     await released;
     await route.continue();
@@ -63,10 +63,10 @@ it('asks on the question-answering page, copies, re-asks and finds the exchange 
   expect(lines[0].startsWith('：')).toBe(true);
   expect(lines.join('')).toContain('2');
 
-  // Copy: the clipboard gets the answer without its colon, with real line breaks, and the
-  // entry's own no-break spaces (the bubble shows them as ordinary spaces).
+  // Copy: the clipboard gets the answer without its colon, with real line breaks, and ordinary
+  // spaces where the bubble shows them (the entry itself keeps its no-break spaces).
   await answer.getByRole('button', { name: '复制答案' }).click();
-  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(lines.join('\n').slice(1).replace(/ /g, '\u00A0'));
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(lines.join('\n').slice(1));
 
   // Re-ask: the question goes out again with ref "1" and the list ends with one fresh exchange.
   await answer.getByRole('button', { name: '刷新答案' }).click();
@@ -103,7 +103,7 @@ it('keeps what the user typed and wraps English answers between words', async ()
   await storeSession(page, account);
   const english = 'The key considerations are performance, reliability, maintainability and the overall cost of ownership over time.';
   const asked: string[] = [];
-  await page.route('**/data/chatai-gpt', (route) => {
+  await page.route(CHAT_ROUTE, (route) => {
     asked.push(route.request().postData() ?? '');
     return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, retmsg: english, newjoin: '0' }) });
   });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, createAccount, launch, openApp, storeSession } from './harness';
+import { baseUrl, createAccount, launch, openApp, storeSession, CHAT_ROUTE } from './harness';
 import { PAGES } from '../src/app/pageTable';
 
 let browser: Browser;
@@ -82,7 +82,7 @@ const LONG_ANSWER = ['第一行', '第二行'].join('\\n');
 
 /** One exchange, so the rows under a question and under an answer are on screen with their actions. */
 async function oneExchange(page: Page, path: string): Promise<void> {
-  await page.route('**/data/chatai-gpt', (route) =>
+  await page.route(CHAT_ROUTE, (route) =>
     route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 0, retmsg: LONG_ANSWER, data: { id: account.id } }) }),
   );
   const screen = page.locator(`section[data-page="${path}"]`);

@@ -117,6 +117,12 @@ export async function openApp(browser: Browser, opts: OpenOptions = {}): Promise
   };
 }
 
+/**
+ * Requests to the chat endpoint and to its stream variant: a one-answer body fulfilled on
+ * either path is the app's answer.
+ */
+export const CHAT_ROUTE = '**/data/chatai-gpt{,-stream}';
+
 /** A form POST to the reference service, answered as JSON. */
 export async function postForm(path: string, fields: Record<string, string>): Promise<Record<string, any>> {
   const r = await fetch(baseUrl() + path, {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, EXECUTION_HOOK, launch, storeSession } from './harness';
+import { baseUrl, EXECUTION_HOOK, launch, storeSession, CHAT_ROUTE } from './harness';
 import { recordFigures } from './fixtures/renderer/figures';
 import { CORPUS_MINIMUM, corpusFile, hasCorpus } from '../test/corpus';
 import { PAGES } from '../src/app/pageTable';
@@ -399,7 +399,7 @@ async function conversation(s: Session, c: (typeof CONVERSATIONS)[number], cases
 async function refusalModal(s: Session, cases: string[]): Promise<PlaceResult> {
   const account = await freshAccount();
   let n = 0;
-  await s.page.route('**/data/chatai-gpt', (route) =>
+  await s.page.route(CHAT_ROUTE, (route) =>
     route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 1, retmsg: cases[n++ % cases.length] }) }),
   );
   try {
@@ -423,7 +423,7 @@ async function refusalModal(s: Session, cases: string[]): Promise<PlaceResult> {
     }
     return { ...compare('modal content (chat retmsg, code 1)', cases, { texts: seen, markup: [] }, { lineRule: false }), markup: (await collect(s)).markup };
   } finally {
-    await s.page.unroute('**/data/chatai-gpt');
+    await s.page.unroute(CHAT_ROUTE);
   }
 }
 
@@ -539,7 +539,7 @@ it(`IME and Enter on the question-answering page: ${IME_ORDERS.length} event ord
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: order.touch, locale: 'zh-CN', serviceWorkers: 'block' });
     const page = await context.newPage();
     let sends = 0;
-    await page.route('**/data/chatai-gpt', (route) => {
+    await page.route(CHAT_ROUTE, (route) => {
       sends++;
       return route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 0, retmsg: '好' }) });
     });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, createAccount, launch, openApp, storeSession } from './harness';
+import { baseUrl, createAccount, launch, openApp, storeSession, CHAT_ROUTE } from './harness';
 import { PAGES } from '../src/app/pageTable';
 
 let browser: Browser;
@@ -38,7 +38,7 @@ describe('the keyboard opening (the viewport shrinks from 844 to 460 px)', () =>
     const { page } = app;
     await storeSession(page, account);
     // Answers of our own, so the list is long at once and no points are spent.
-    await page.route('**/data/chatai-gpt', (route) =>
+    await page.route(CHAT_ROUTE, (route) =>
       route.fulfill({ contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 0, retmsg: LONG_ANSWER, data: { id: account.id } }) }),
     );
     const picture = baseUrl() + '/static/img/aihuitu2.jpg';

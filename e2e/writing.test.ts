@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { baseUrl, createAccount, launch, openApp, postForm, storeSession, type OpenedApp } from './harness';
+import { baseUrl, createAccount, launch, openApp, postForm, storeSession, type OpenedApp, CHAT_ROUTE } from './harness';
 import { PAGES } from '../src/app/pageTable';
 import { PRESETS } from '../src/notes/presets';
 
@@ -45,7 +45,7 @@ const top = (page: Page, path: string) => page.locator(`section.page[data-page="
 /** Collects the chat request bodies while letting them reach the service. */
 async function recordChat(page: Page): Promise<Record<string, string>[]> {
   const bodies: Record<string, string>[] = [];
-  await page.route('**/data/chatai-gpt', async (route) => {
+  await page.route(CHAT_ROUTE, async (route) => {
     bodies.push(route.request().postDataJSON() as Record<string, string>);
     await route.continue();
   });
@@ -152,7 +152,7 @@ it('translates on the translation page, keeping ordinary spaces of the answer', 
 
   // The offline service never answers with an ordinary space (the question's spaces travel as
   // U+00A0), so the cleaning is shown on an answer as a model writes it.
-  await page.route('**/data/chatai-gpt', (route) =>
+  await page.route(CHAT_ROUTE, (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, retmsg: '\\n:Good morning, my friend\\n早上好 朋友\\n\\n', newjoin: '0' }) }),
   );
   await box.fill('早上好 朋友');

@@ -24,6 +24,18 @@ describe('build-time settings', () => {
     expect(read(resolveSettings('http://127.0.0.1:8787'))).toBe(value);
   });
 
+  it.each([
+    [undefined, true],
+    ['1', true],
+    ['on', true],
+    ['0', false],
+    ['OFF', false],
+    ['false', false],
+  ])('VITE_CHAT_STREAM %s: chat answers streamed %s', (value, on) => {
+    if (value !== undefined) vi.stubEnv('VITE_CHAT_STREAM', value);
+    expect(resolveSettings('').chatStream).toBe(on);
+  });
+
   it('a malformed share-link table keeps the defaults', () => {
     vi.stubEnv('VITE_SHARE_LINKS', '{not json');
     expect(Object.keys(resolveSettings('').shareLinks)).toHaveLength(2);

@@ -12,6 +12,7 @@ function env(): Env {
   // build machine into the bundle. Absent when the module runs outside a Vite build.
   try {
     return {
+      VITE_CHAT_STREAM: import.meta.env.VITE_CHAT_STREAM,
       VITE_COMPANION_STORE_PAGE: import.meta.env.VITE_COMPANION_STORE_PAGE,
       VITE_COMPLAINT_URL: import.meta.env.VITE_COMPLAINT_URL,
       VITE_DOCUMENT_BASE: import.meta.env.VITE_DOCUMENT_BASE,
@@ -74,6 +75,8 @@ export interface Settings {
   documentOutsideLink: string;
   /** Eight plan codes: four membership plans, then four points packages. */
   planCodes: string[];
+  /** Chat answers are asked for as a stream (the service's "-stream" variant of the chat endpoint). */
+  chatStream: boolean;
 }
 
 const DEFAULT_PLAN_CODES = [
@@ -138,6 +141,7 @@ export function resolveSettings(origin: string, e: Env = env()): Settings {
     documentBase: pick(e, 'VITE_DOCUMENT_BASE', 'https://example.com/'),
     documentOutsideLink: pick(e, 'VITE_DOCUMENT_OUTSIDE_LINK', 'https://example.com/elements'),
     planCodes: codes.length === 8 ? codes : DEFAULT_PLAN_CODES,
+    chatStream: !/^(0|off|false|no)$/i.test(pick(e, 'VITE_CHAT_STREAM', 'on')),
   };
 }
 

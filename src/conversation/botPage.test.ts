@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../platform/memory';
 import { BotPage } from './botPage';
-import { readPageArgs } from './chatPage';
+import { readPageArgs } from './conversation';
 import { ACCOUNT, CHAT, ORIGIN, chatRequests, loadPage, settle, type PageSetupOptions } from './pageTestKit';
 import { LENGTH_TEXT, LOGIN_FIRST, QUICK_TRANSLATE_WAITING } from './protocol';
 

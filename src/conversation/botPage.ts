@@ -2,8 +2,10 @@
  * The question-answering page: a chat page with the launch question and the quick-translation
  * panel. The general writing page has both too and is this class with its own settings.
  */
-import { platform, type PageQuery } from '../platform';
-import { ChatPage, CHAT_TIMEOUT_MS, SESSION_RECHECK_MS, type ChatData, type ChatSettings, type Example } from './chatPage';
+import type { PageQuery, RequestTask } from '../platform';
+import { askAnswer } from './answerStream';
+import { ChatPage, type ChatData, type ChatSettings } from './chatPage';
+import { CHAT_TIMEOUT_MS, SESSION_RECHECK_MS, type Example } from './conversation';
 import { DEFAULT_CHAT_TIP, QUICK_TRANSLATE_WAITING, quickTranslateAnswer, quickTranslateRequest, readAnswer } from './protocol';
 
 export interface QuickPanelSettings {
@@ -55,17 +57,25 @@ export class BotPage extends ChatPage<ChatData> {
   /** The launch question: taken once, by whichever page that takes it is shown first. */
   protected override afterShow(): void {
     const g = this.app.globalData;
-    if (g.runNewIntent !== true) return;
+    // An answer under way on this page: the question waits for the next show.
+    if (g.runNewIntent !== true || this.answering) return;
     this.setData({ chatTip: DEFAULT_CHAT_TIP, isMsgMulti: g.runIsContext === true, sendText: g.runQuest });
     this.sendMsgTap(null, 'launch');
     g.runNewIntent = false;
   }
 
-  /** "内容翻译": one request with the system prompt and the input alone; nothing enters the list. */
+  /** The panel's translation still arriving. */
+  private panelTask: RequestTask | null = null;
+
+  /**
+   * "内容翻译": one request with the system prompt and the input alone; nothing enters the list.
+   * The result fills in as the answer arrives; a new translation replaces one still arriving.
+   */
   txt2Ret(): void {
     const app = this.app;
     const g = app.globalData;
     const api = g.api;
+    this.panelTask?.abort();
     this.setData({ txtRet: QUICK_TRANSLATE_WAITING });
     const body: Record<string, string> = {
       plat: String(g.sysinfo.plat),
@@ -79,26 +89,39 @@ export class BotPage extends ChatPage<ChatData> {
       vd: String(g.pubVerData),
       pn: String(g.appNameE),
     };
-    platform().http.request({
-      url: api.path.bot,
-      method: 'POST',
-      header: { 'content-type': 'application/json' },
-      data: body,
-      timeout: CHAT_TIMEOUT_MS,
-      success: (res) => {
-        const answer = readAnswer(res.data);
+    let words = false;
+    const task = askAnswer(app, { url: api.path.bot, method: 'POST', header: { 'content-type': 'application/json' }, data: body, timeout: CHAT_TIMEOUT_MS }, {
+      onWords: (raw) => {
+        const text = quickTranslateAnswer(raw);
+        if (text === null) return;
+        words = true;
+        this.setData({ txtRet: text });
+      },
+      onAnswer: (res) => {
+        if (this.panelTask === task) this.panelTask = null;
+        const answer = readAnswer(res);
         if (!answer) return;
         if (answer.code === 0) {
           const text = quickTranslateAnswer(answer.retmsg);
           if (text !== null) this.setData({ txtRet: text });
-        } else if (answer.code === 6 && !this.unloaded) {
+          return;
+        }
+        // Words of an answer that failed after all are not its result.
+        if (words) this.setData({ txtRet: QUICK_TRANSLATE_WAITING });
+        if (answer.code === 6 && !this.unloaded) {
           this.later(() => {
             if (!app.chkLogin()) this.askLogin();
           }, SESSION_RECHECK_MS);
         }
       },
-      fail: (err) => app.setPrintCsData(false, '翻译请求失败>', err.errMsg),
+      onBroken: (reason) => {
+        if (this.panelTask === task) this.panelTask = null;
+        app.setPrintCsData(false, '翻译请求失败>', reason);
+        // The words shown stay; they were paid for, so the figures come from the service.
+        if (words) app.upUserInfo_UtkB();
+      },
     });
+    this.panelTask = task;
   }
 
   /** The panel's result area is editable. */

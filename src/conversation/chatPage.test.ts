@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedAnswer } from '../platform/memory';
 import { BOT_SETTINGS } from './botPage';
-import { ChatPage, IDLE_TICK_MS, type ChatSettings, type ClearAction } from './chatPage';
+import { ChatPage, type ChatSettings, type ClearAction } from './chatPage';
+import { IDLE_TICK_MS } from './conversation';
 import { ACCOUNT, CHAT, ORIGIN, chatRequests, lastBody, loadPage, settle, type PageSetupOptions } from './pageTestKit';
 import {
   BUSY_SENTENCE,
@@ -124,25 +125,30 @@ describe('the answer handler by code', () => {
     expect(s.page.data.isLoadState).toBe(true);
   });
 
-  it('applies two answers in the order they arrive, each with its own question', async () => {
+  // One answer at a time: a second question would otherwise get the first one's answer under it.
+  it.each<[string, (page: ChatPage) => void]>([
+    ['an example', (page) => page.myPost('第二')],
+    ['继续', (page) => page.myContinue()],
+    ['a re-ask', (page) => page.myRePostRef(1)],
+    ['Enter', (page) => page.onInEnter({ key: 'Enter' })],
+  ])('%s while an answer is under way sends nothing and leaves the list and the box alone', async (_name, send) => {
     const s = setup();
-    s.page.setData({ isMsgMulti: true });
-    s.p.http.answer(CHAT, { data: { code: 0, retmsg: '一' }, delay: 200 }, { data: { code: 0, retmsg: '二' }, delay: 50 });
+    s.p.http.answer(CHAT, { data: { code: 0, retmsg: '一' }, delay: 200 }, { data: { code: 0, retmsg: '二' } });
     s.page.myPost('第一');
-    s.page.myPost('第二');
+    s.page.bindKeyInput('正在打的字');
     await settle();
-    // The second window already holds the unanswered first question.
-    expect(lastBody(s).info).toBe('[{"role":"system","content":"默认（用中文回答，尽可能精简）"},{"role":"user","content":"第一"},{"role":"user","content":"第二"}]');
-    await vi.advanceTimersByTimeAsync(60);
-    expect(sentences(s)).toEqual(['Q:第一', 'Q:第二', 'A:：二']);
-    expect(s.page.data.isLoadState).toBe(false);
+    send(s.page);
+    await settle();
+    expect(chatRequests(s)).toHaveLength(1);
+    expect(sentences(s)).toEqual(['Q:第一']);
+    expect(s.page.data.sendText).toBe('正在打的字');
+    expect(s.page.data.isAnswering).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
-    expect(sentences(s)).toEqual(['Q:第一', 'Q:第二', 'A:：二', 'A:：一']);
-    expect(s.app.loadQA_List_Msg('bot', s.page.data.cMsgId)).toEqual([
-      { q: '第二', a: '：二' },
-      { q: '第一', a: '：一' },
-    ]);
-    expect(s.g.gUseCount).toBe(2);
+    expect(sentences(s)).toEqual(['Q:第一', 'A:：一']);
+    expect(s.page.data.isAnswering).toBe(false);
+    s.page.sendButtonTap();
+    await settle();
+    expect(sentences(s)).toEqual(['Q:第一', 'A:：一', 'Q:正在打的字', 'A:：二']);
   });
 
   it('keeps the visible conversation when storage refuses every write', async () => {
@@ -518,7 +524,7 @@ describe('list operations', () => {
   it.each<[string, string, number, string]>([
     ['an assistant entry loses its colon and gets line feeds', '：第一行\\n第二行', 1, '第一行\n第二行'],
     ['an error sentence loses its first character', NO_ANSWER_SENTENCE, 1, NO_ANSWER_SENTENCE.slice(1)],
-    ['a user entry is copied whole', '问\u00A0题', 0, '问\u00A0题'],
+    ['a user entry is copied whole, with ordinary spaces', '问\u00A0题', 0, '问 题'],
   ])('myCopy: %s', async (_name, text, offset, copied) => {
     const s = setup();
     s.page.myCopy(text, offset);

@@ -6,7 +6,7 @@
 import type { RequestOptions } from '../platform';
 import { platform } from '../platform';
 import { classifyAddress } from '../platform/address';
-import { ConversationPage, conversationData, type ConversationData, type ConversationSettings, type EnterKeyEvent, type Example, typeLineBreak } from './chatPage';
+import { ConversationPage, conversationData, type ConversationData, type ConversationSettings, type EnterKeyEvent, type Example, typeLineBreak } from './conversation';
 import { isLink } from './links';
 import { bubbleLines, decideDrawingAnswer, drawingRequestText, sendEnabled, type ConversationAnswer, type MessageEntry } from './protocol';
 

@@ -2,7 +2,8 @@
  * The translation page: a chat page whose prompt asks for a translation of every sentence and
  * whose answers keep their spaces and line breaks (the translation cleaning of its class).
  */
-import { ChatPage, type ChatSettings, type Example } from './chatPage';
+import { ChatPage, type ChatSettings } from './chatPage';
+import type { Example } from './conversation';
 
 const FANYI_EXAMPLES: readonly Example[] = ['你好！', 'hello！'].map((t) => ({ qTit: t, qPost: t }));
 

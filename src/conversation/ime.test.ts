@@ -4,7 +4,7 @@ import { recordFigures } from '../../e2e/fixtures/renderer/figures';
 import { sessionFeature } from '../account/session';
 import { historyFeature } from '../features';
 import { BotPage } from './botPage';
-import type { EnterKeyEvent } from './chatPage';
+import type { EnterKeyEvent } from './conversation';
 import { DrawPage } from './drawPage';
 
 // Enter with an input method: the key that confirms a candidate must never send. Browsers differ

@@ -19,6 +19,8 @@ export interface PageSetupOptions {
   jiFen?: string;
   /** Seeded in storage before the application object exists. */
   gUseCount?: number;
+  /** Ask for chat answers as streams (the build's default); off, the tests see the one-answer requests. */
+  stream?: boolean;
   /** Runs after the application object exists and before the page loads. */
   before?: (s: { app: App }) => void;
 }
@@ -34,6 +36,7 @@ export function loadPage<P extends { onLoad(query: PageQuery): void }>(make: () 
     g.api.numId = 42;
   }
   g.api.jiFen = o.jiFen ?? '0';
+  app.settings.chatStream = o.stream === true;
   o.before?.({ app });
   const page = make();
   page.onLoad(query);

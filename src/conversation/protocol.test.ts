@@ -325,7 +325,8 @@ describe('pre-send delay and automatic continuous mode', () => {
 describe('controls', () => {
   it.each([
     ['assistant entry without its colon, with real line breaks', '：A' + BN + 'B', 1, 'A\nB'],
-    ['user entry whole', 'a\u00A0b', 0, 'a\u00A0b'],
+    ['user entry whole, its no-break spaces ordinary ones', 'a\u00A0b', 0, 'a b'],
+    ['an answer with a command: ordinary spaces', '：ls\u00A0-la\u00A0/tmp' + BN + 'cd\u00A0..', 1, 'ls -la /tmp\ncd ..'],
     ['upper-case pair is not a line break', 'A' + BS + 'N', 0, 'A' + BS + 'N'],
     ['a bare colon copies nothing', '：', 1, ''],
   ])('copyText: %s', (_name, sentence, offset, expected) => {

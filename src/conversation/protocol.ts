@@ -244,6 +244,17 @@ export function answerSentence(retmsg: string | undefined, cleaning: 'chat' | 't
   return '：' + (cleaning === 'translation' ? translationClean(text) : chatClean(text));
 }
 
+/**
+ * What an answer shows while it arrives: the page's cleaning of the text so far with the "："
+ * of an answer, or "" while that is empty. A backslash at the very end may be the first half
+ * of a pair and waits for the next piece.
+ */
+export function partialSentence(raw: string, cleaning: 'chat' | 'translation'): string {
+  const text = /(^|[^\\])(\\\\)*\\$/.test(raw) ? raw.slice(0, -1) : raw;
+  const clean = cleaning === 'translation' ? translationClean(text) : chatClean(text);
+  return clean === '' ? '' : '：' + clean;
+}
+
 /** The entry shown for a failure code other than 1, 4 and 6. */
 export function failureSentence(retmsg: string | undefined, code: number): string {
   return retmsg ? retmsg : timeoutSentence(code);
@@ -333,9 +344,13 @@ export function autoContinuousOn(rule: PageProtocol['autoContinuous'], newjoin: 
 
 // ---------------------------------------------------------------- controls
 
-/** Clipboard text of an entry: backslash + "n" pairs become line feeds; starts at `offset`. */
+/**
+ * Clipboard text of an entry: backslash + "n" pairs become line feeds and no-break spaces
+ * ordinary ones, as the bubble shows them (a command pasted into a terminal must run); starts
+ * at `offset`. The entry itself keeps its U+00A0.
+ */
 export function copyText(sentence: string, offset: number): string {
-  return sentence.replace(/\\n/g, '\n').slice(offset);
+  return sentence.replace(/\\n/g, '\n').replace(/\u00A0/g, ' ').slice(offset);
 }
 
 /** The send button is enabled for a text that is not empty and not only spaces U+0020. */

@@ -4,7 +4,8 @@
  * page-argument table is used (for the title).
  */
 import type { PageQuery } from '../platform';
-import { ChatPage, chatData, DEFAULT_BOT_HEAD, type ChatData, type ChatSettings } from './chatPage';
+import { ChatPage, chatData, type ChatData, type ChatSettings } from './chatPage';
+import { DEFAULT_BOT_HEAD } from './conversation';
 import { hasContent } from './protocol';
 
 export const XZ_DEFAULTS = {

@@ -3,7 +3,7 @@
  * quick-translation panel with its own settings (and the panel without the AI notice).
  */
 import { BotPage, type BotSettings } from './botPage';
-import type { Example } from './chatPage';
+import type { Example } from './conversation';
 
 const XZARR_EXAMPLES: readonly Example[] = ['写一个短视频文案', '写一个水果推广文案', '写一个朋友圈表情文案'].map((t) => ({ qTit: t, qPost: t }));
 

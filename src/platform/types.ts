@@ -70,9 +70,47 @@ export interface RequestTask {
   abort(): void;
 }
 
+/** One event of an event stream: its type ("message" when it names none) and its data lines joined. */
+export interface StreamEvent {
+  event: string;
+  data: string;
+}
+
+/** How a streamed request ended. */
+export interface StreamResponse {
+  statusCode: number;
+  header: Record<string, string>;
+  /** The answer was an event stream; its events went to `onEvent` and it has ended. */
+  stream: boolean;
+  /** An answer that was no event stream: its body, parsed as `request` parses one. */
+  data: unknown;
+}
+
+export interface StreamRequestOptions extends Callbacks<StreamResponse> {
+  url: string;
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** As for `request`. */
+  data?: unknown;
+  header?: Record<string, string>;
+  /**
+   * Milliseconds without a byte of the answer (comment lines count) before it fails with
+   * "request:fail timeout"; default 300000. A long answer that keeps coming never times out.
+   */
+  timeout?: number;
+  /** Each event as it arrives, in order; never called after `abort`. */
+  onEvent?: (event: StreamEvent) => void;
+}
+
 /** HTTP client: `success` receives every answer whatever its status; `fail` only transport failures. */
 export interface HttpClient {
   request(options: RequestOptions): RequestTask;
+  /**
+   * A request whose answer may be an event stream (server-sent events). `success` comes when the
+   * stream has ended, or with the whole body of an answer that is none; `fail` on a transport
+   * failure, also mid-stream. After `abort` no callback runs. Absent where the platform cannot
+   * read an answer as it arrives.
+   */
+  stream?(options: StreamRequestOptions): RequestTask;
 }
 
 // ---------------------------------------------------------------- dialogs and feedback

@@ -544,6 +544,8 @@ const chat: Kind = {
   prepare: (c) => void chatPage(c),
   fire(c, n) {
     const page = c.chat as BotPage;
+    // One answer at a time: the second question goes after a stop of the first.
+    if (n === 2) page.stopAnswer();
     page.bindKeyInput(n === 1 ? '问一' : '问二');
     page.sendMsgTap();
   },
@@ -566,8 +568,9 @@ const chat: Kind = {
     },
     reverse: (c) => {
       const p: string[] = [];
-      eq(p, 'list in arrival order', (c.chat as BotPage).data.talk.map((t) => t.sentence), ['问一', '问二', '：答二', '：答一']);
-      countAndHistory(c, ['答一', '答二'], p);
+      // The stopped first answer, arriving after the second, changes nothing.
+      eq(p, 'list', (c.chat as BotPage).data.talk.map((t) => t.sentence), ['问二', '：答二']);
+      countAndHistory(c, ['答二'], p);
       return p;
     },
   },
@@ -648,7 +651,8 @@ const quickTranslation: Kind = {
     },
     reverse: (c) => {
       const p: string[] = [];
-      eq(p, 'result of the last arrival', (c.chat as BotPage).data.txtRet, '：one');
+      // A new translation replaces the one still arriving: a late first answer changes nothing.
+      eq(p, 'result of the latest translation', (c.chat as BotPage).data.txtRet, '：two');
       return p;
     },
   },

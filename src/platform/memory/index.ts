@@ -17,6 +17,8 @@ import type {
   RequestOptions,
   SaveFileOptions,
   SocialServices,
+  StreamEvent,
+  StreamRequestOptions,
   SystemInfo,
   ToastOptions,
 } from '../types';
@@ -51,7 +53,18 @@ export type ScriptedAnswer =
   | { fail: string; delay?: number }
   | ((request: RequestOptions) => { status?: number; data: unknown; delay?: number } | { fail: string; delay?: number });
 
+/** One step of a scripted event stream, `delay` ms after the step before it. */
+export type StreamStep = (StreamEvent & { delay?: number }) | { fail: string; delay?: number };
+
+/** A scripted streamed answer: an event stream that ends after its last step, a body that is none, or a transport failure. */
+export type ScriptedStream =
+  | { status?: number; events: StreamStep[]; delay?: number }
+  | { status?: number; data: unknown; delay?: number }
+  | { fail: string; delay?: number };
+
 export interface RecordedRequest {
+  /** Made through `stream`. */
+  stream?: boolean;
   url: string;
   method: string;
   data: unknown;
@@ -73,12 +86,23 @@ export class MemoryHttp implements HttpClient {
     return this;
   }
 
+  private streamRules: { match: string; replies: ScriptedStream[] }[] = [];
+  /** Streams that were aborted, by their request. */
+  readonly aborted: RecordedRequest[] = [];
+
+  /** Queues streamed answers as `answer` does; a stream request nothing matches answers 404, as a service without streams does. */
+  answerStream(match: string, ...replies: ScriptedStream[]): this {
+    this.streamRules.push({ match, replies });
+    return this;
+  }
+
   clear(): void {
     this.rules = [];
+    this.streamRules = [];
     this.requests.length = 0;
   }
 
-  request(options: RequestOptions): { abort(): void } {
+  private record(options: RequestOptions | StreamRequestOptions, stream: boolean): RecordedRequest {
     const rec: RecordedRequest = {
       url: options.url,
       method: options.method ?? 'GET',
@@ -86,7 +110,55 @@ export class MemoryHttp implements HttpClient {
       header: { ...(options.header ?? {}) },
       timeout: options.timeout ?? 300000,
     };
+    if (stream) rec.stream = true;
     this.requests.push(rec);
+    return rec;
+  }
+
+  stream(options: StreamRequestOptions): { abort(): void } {
+    const rec = this.record(options, true);
+    const rule = this.streamRules.find((r) => options.url.includes(r.match));
+    const reply: ScriptedStream = (rule && (rule.replies.length > 1 ? rule.replies.shift() : rule.replies[0])) ?? { status: 404, data: { statusCode: 404, error: 'Not Found' } };
+    let aborted = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const end = (outcome: () => void) => {
+      outcome();
+      options.complete?.();
+    };
+    const at = (delay: number | undefined, fn: () => void) => {
+      timer = setTimeout(() => {
+        if (!aborted) fn();
+      }, delay ?? 0);
+    };
+    if ('fail' in reply) {
+      at(reply.delay, () => end(() => options.fail?.({ errMsg: reply.fail })));
+    } else if ('data' in reply) {
+      at(reply.delay, () => end(() => options.success?.({ statusCode: reply.status ?? 200, header: {}, stream: false, data: reply.data })));
+    } else {
+      const steps = [...reply.events];
+      const next = () => {
+        const step = steps.shift();
+        if (!step) return end(() => options.success?.({ statusCode: reply.status ?? 200, header: { 'content-type': 'text/event-stream' }, stream: true, data: undefined }));
+        at(step.delay, () => {
+          if ('fail' in step) return end(() => options.fail?.({ errMsg: step.fail }));
+          options.onEvent?.({ event: step.event, data: step.data });
+          next();
+        });
+      };
+      at(reply.delay, next);
+    }
+    return {
+      abort: () => {
+        if (aborted) return;
+        aborted = true;
+        clearTimeout(timer);
+        this.aborted.push(rec);
+      },
+    };
+  }
+
+  request(options: RequestOptions): { abort(): void } {
+    this.record(options, false);
     const rule = this.rules.find((r) => options.url.includes(r.match));
     let reply: ScriptedAnswer | undefined;
     if (rule) reply = rule.replies.length > 1 ? rule.replies.shift() : rule.replies[0];
