@@ -101,6 +101,31 @@ describe.each(SIZES)('at $name', ({ viewport }) => {
   });
 });
 
+describe('the browser\'s default text size', () => {
+  it.each([
+    ['16 px (the default)', 16],
+    ['32 px', 32],
+  ])('at %s every text scales with it and nothing scrolls sideways', async (_name, size) => {
+    const app = await open('/#/' + PAGES.setting, { width: 390, height: 844 });
+    try {
+      const { page } = app;
+      const cdp = await app.context.newCDPSession(page);
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard: size } });
+      await main(page).locator('.st-row').first().waitFor();
+      const sizes = await page.evaluate(() => ({
+        row: getComputedStyle(document.querySelector('.st-row')!).fontSize,
+        title: getComputedStyle(document.querySelector('.titlebar > .title')!).fontSize,
+      }));
+      // 16 px and 17 px at the default size, as specified.
+      expect(sizes.row).toBe(size + 'px');
+      expect(sizes.title).toBe((17 * size) / 16 + 'px');
+      expect(await sideways(page)).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('at a phone\'s own width', () => {
   it.each([
     ['390 px', 390],
