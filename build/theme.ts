@@ -34,8 +34,12 @@ export function themeFirst(): Plugin {
     generateBundle() {
       this.emitFile({ type: 'asset', fileName, source });
     },
-    transformIndexHtml() {
-      return [{ tag: 'script', attrs: { src: base + fileName }, injectTo: 'head-prepend' }];
+    transformIndexHtml(html) {
+      // Right after the theme-color it sets, and before the stylesheet and the frame.
+      const tag = `<script src="${base + fileName}"></script>`;
+      const meta = /<meta name="theme-color"[^>]*>/.exec(html);
+      if (!meta) throw new Error('index.html has no theme-color meta tag to follow with the scheme script');
+      return html.slice(0, meta.index + meta[0].length) + '\n    ' + tag + html.slice(meta.index + meta[0].length);
     },
   };
 }
