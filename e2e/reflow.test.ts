@@ -116,7 +116,7 @@ describe('the browser\'s default text size', () => {
         row: getComputedStyle(document.querySelector('.st-row')!).fontSize,
         title: getComputedStyle(document.querySelector('.titlebar > .title')!).fontSize,
       }));
-      // 16 px and 17 px at the default size, as specified.
+      // 16 px and 17 px at the default size, as the design has them.
       expect(sizes.row).toBe(size + 'px');
       expect(sizes.title).toBe((17 * size) / 16 + 'px');
       expect(await sideways(page)).toEqual([]);
