@@ -5,6 +5,7 @@ import { precompress } from './build/compress.ts';
 import { pwa } from './build/pwa.ts';
 import { prerenderShell } from './build/prerender.ts';
 import { appVue } from './build/vue.ts';
+import { themeFirst } from './build/theme.ts';
 
 // The pictures named by path ("/static/img/…") live in src/static and ship as they are.
 function staticPictures(): Plugin {
@@ -27,7 +28,7 @@ function staticPictures(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [appVue(), staticPictures(), prerenderShell(), pwa(), precompress()],
+  plugins: [appVue(), themeFirst(), staticPictures(), prerenderShell(), pwa(), precompress()],
   publicDir: false,
   // Every component is written with setup: the runtime's support for the options form is left out.
   define: { __VUE_OPTIONS_API__: 'false' },

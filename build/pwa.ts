@@ -1,6 +1,7 @@
 import type { Plugin } from 'vite';
 import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { THEME_COLORS } from '../src/platform/browser/theme.ts';
 
 function files(dir: string): string[] {
   const out: string[] = [];
@@ -29,7 +30,10 @@ export function pwa(): Plugin {
         scope: '/',
         display: 'standalone',
         background_color: '#f5f5f5',
-        theme_color: '#fcfcfc',
+        theme_color: THEME_COLORS.light,
+        // The dark scheme's colours, for browsers that read them (the page's theme-color follows
+        // the app's own choice as well).
+        user_preferences: { color_scheme: { dark: { background_color: '#121212', theme_color: THEME_COLORS.dark } } },
         icons: [
           { src: '/static/img/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/static/img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any maskable' },

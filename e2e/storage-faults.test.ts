@@ -150,6 +150,7 @@ const INVENTORY: [string, 'number' | 'text' | 'boolean' | 'list' | 'record'][] =
   ['aiAppUUID', 'text'],
   ['key', 'text'],
   ['aiAppEvent', 'list'],
+  ['appearance', 'text'],
 ];
 
 /**
@@ -174,6 +175,7 @@ const READERS = [
   'pages/page_more2/index',
   'pages/page_about/page_about',
   'pages/page_info/page_info',
+  'pages/page_setting/page_setting',
 ];
 
 describe('corrupted stored values', () => {

@@ -1,3 +1,4 @@
+import './tokens.css';
 import './styles.css';
 import './platform/browser/shell.css';
 import { installPlatform } from './platform';

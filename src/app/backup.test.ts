@@ -167,6 +167,20 @@ describe('import', () => {
     expect(p.feedback.lastToast?.title).toBe('已导入 1 条便签、3 段对话，常用便签已替换');
   });
 
+  it('carries the appearance, which an import shows and applies at once', async () => {
+    seeded();
+    p.storage.setStorageSync('appearance', 'dark');
+    const file = await exportFile();
+    expect(JSON.parse(file).settings).toEqual({ appearance: 'dark' });
+    device();
+    const page = openSettings();
+    p.feedback.pickedFile = { name: '霁禾备份-2024-03-10.json', text: file };
+    p.feedback.modalAnswers.push('confirm');
+    page.tap('import');
+    await vi.advanceTimersByTimeAsync(10);
+    expect([p.storage.getStorageSync('appearance'), page.data.appearance, p.system.appearance]).toEqual(['dark', 'dark', 'dark']);
+  });
+
   it('changes nothing when the confirmation is cancelled', async () => {
     seeded();
     const file = await exportFile();

@@ -163,12 +163,15 @@ function exportWith(s: BackupStores): void {
   });
 }
 
-/** "导入备份": pick a file, check it whole, confirm what it replaces, merge. */
-export function importBackupTap(): void {
+/**
+ * "导入备份": pick a file, check it whole, confirm what it replaces, merge. `imported` runs after
+ * a merge that was written, so the page can show the settings it brought.
+ */
+export function importBackupTap(imported: () => void = () => {}): void {
   platform().feedback.chooseFile({
     accept: 'application/json,.json',
     maxBytes: MAX_BACKUP_BYTES,
-    success: (file) => withStores((s) => importPicked(s, file)),
+    success: (file) => withStores((s) => importPicked(s, file, imported)),
     fail: (err) => {
       if (/:fail cancel/.test(err.errMsg)) return;
       notice('备份文件无法读取：' + err.errMsg.replace(/^chooseFile:fail /, ''));
@@ -176,7 +179,7 @@ export function importBackupTap(): void {
   });
 }
 
-function importPicked(s: BackupStores, file: PickedFile): void {
+function importPicked(s: BackupStores, file: PickedFile, imported: () => void): void {
   const parsed = parseBackup(file.text, file.size);
   if (!parsed.ok) return notice('备份文件无法读取：' + parsed.reason);
   const p = platform();
@@ -191,12 +194,13 @@ function importPicked(s: BackupStores, file: PickedFile): void {
     confirmText: '导入',
     cancelText: '取消',
     success: (r) => {
-      if (r.confirm) importConfirmed(s, parsed.backup);
+      if (r.confirm && importConfirmed(s, parsed.backup)) imported();
     },
   });
 }
 
-function importConfirmed(s: BackupStores, backup: BackupFile): void {
+/** True when the merge was written. */
+function importConfirmed(s: BackupStores, backup: BackupFile): boolean {
   const p = platform();
   // Planned again: the device may have changed while the question was open.
   const plan = planImport(readDevice(s, p.storage), backup, BACKUP_SETTINGS.map((x) => x.key));
@@ -204,8 +208,10 @@ function importConfirmed(s: BackupStores, backup: BackupFile): void {
   if (!result.ok) {
     getApp().setPrintCsData(false, '导入备份失败>', result.reason);
     const why = /quota/i.test(result.reason) ? '存储空间不足' : '无法写入';
-    return notice('导入失败：' + why + (result.restored ? '，已恢复导入前的数据。' : '，部分数据未能恢复。'));
+    notice('导入失败：' + why + (result.restored ? '，已恢复导入前的数据。' : '，部分数据未能恢复。'));
+    return false;
   }
   const replaced = replacedParts(plan);
   toast('已导入 ' + plan.counts.notes + ' 条便签、' + plan.counts.conversations + ' 段对话' + (replaced.length ? '，' + replaced.join('和') + '已替换' : ''));
+  return true;
 }

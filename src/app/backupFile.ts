@@ -3,6 +3,7 @@
  * export time and the app's own data as its stores hold it. Reading checks the whole file
  * before anything is written, so a broken or foreign file changes nothing.
  */
+import { APPEARANCE_CHOICES, APPEARANCE_KEY } from './appearance';
 
 export const BACKUP_FORMAT = 'jihe-backup';
 export const BACKUP_VERSION = 1;
@@ -43,11 +44,10 @@ export interface SettingSpec {
   valid(value: unknown): value is SettingValue;
 }
 
-/**
- * The stored settings a backup carries. The settings page keeps none of its own yet; a setting
- * it gains goes here, with its check, and travels from then on.
- */
-export const BACKUP_SETTINGS: readonly SettingSpec[] = [];
+/** The stored settings a backup carries, each with the values it may take. */
+export const BACKUP_SETTINGS: readonly SettingSpec[] = [
+  { key: APPEARANCE_KEY, valid: (v): v is string => APPEARANCE_CHOICES.some((c) => c.value === v) },
+];
 
 export interface BackupContent {
   notes: BackupNote[];

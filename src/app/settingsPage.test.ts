@@ -71,7 +71,7 @@ describe('entries and footer', () => {
     app.globalData.isDyTip = true;
     app.globalData.beiAnHao = '京ICP备1号';
     const page = open();
-    expect(page.data).toEqual({ isStrict: false, beiAnHao: '京ICP备1号', vBeiAn: true, vCk: false, vUpBtn: true });
+    expect(page.data).toEqual({ isStrict: false, beiAnHao: '京ICP备1号', vBeiAn: true, vCk: false, vUpBtn: true, appearance: 'system' });
     expect(page.entries().map((e) => e.action)).not.toContain('complaint');
   });
 });
@@ -248,5 +248,37 @@ describe('"清除聊天缓存"', () => {
     expect(p.storage.getStorageInfoSync().keys.sort()).toEqual(kept.sort());
     expect(kept).toEqual(expect.arrayContaining(['csData', 'gUseCount', 'numId', 'utk', 'ybj_list']));
     expect(p.storage.getStorageSync('utk')).toBe('token');
+  });
+});
+
+describe('外观', () => {
+  it.each([
+    ['nothing stored: follows the system', '', 'system'],
+    ['a stored choice', 'dark', 'dark'],
+    ['something else stored: follows the system', 'sepia', 'system'],
+    ['a stored non-text', 3, 'system'],
+  ])('on loading, %s', (_name, stored, shown) => {
+    if (stored !== '') p.storage.setStorageSync('appearance', stored);
+    expect(open().data.appearance).toBe(shown);
+  });
+
+  it.each(['light', 'dark', 'system'] as const)('choosing "%s" shows it at once and keeps it for the next start', (choice) => {
+    const page = open();
+    page.appearanceTap(choice);
+    expect(p.system.appearance).toBe(choice);
+    expect(page.data.appearance).toBe(choice);
+    expect(p.storage.getStorageSync('appearance')).toBe(choice);
+    expect(open().data.appearance).toBe(choice);
+  });
+
+  it('a refused write still shows the choice, keeps the old one stored and says so in the debug log', () => {
+    p.storage.setStorageSync('appearance', 'light');
+    const page = open();
+    p.storage.refuseKeys.add('appearance');
+    page.appearanceTap('dark');
+    expect(p.system.appearance).toBe('dark');
+    expect(page.data.appearance).toBe('dark');
+    expect(p.storage.getStorageSync('appearance')).toBe('light');
+    expect(String(p.storage.getStorageSync('csData'))).toContain('存储失败>appearance');
   });
 });

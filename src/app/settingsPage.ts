@@ -1,4 +1,5 @@
-import { platform } from '../platform';
+import { platform, type Appearance } from '../platform';
+import { APPEARANCE_KEY, storedAppearance } from './appearance';
 import { getApp } from './app';
 import { exportBackupTap, importBackupTap, prepareBackup } from './backup';
 import type { GlobalData } from './globalData';
@@ -82,14 +83,21 @@ export function openTarget(arg: string, uYhxy: string, uYssm: string): OpenTarge
   return { kind: 'page', url: address };
 }
 
-/** The settings page: downloads, updates, restart, clearing, complaints, agreements, log-off. */
-export class SettingsPage extends Page<SettingsData> {
+/** The page's state: the copies from `globalData` and the stored "外观" choice. */
+export type SettingsPageData = SettingsData & { appearance: Appearance };
+
+function pageData(): SettingsPageData {
+  return { ...settingsData(getApp().globalData), appearance: storedAppearance(platform().storage.getStorageSync(APPEARANCE_KEY)) };
+}
+
+/** The settings page: appearance, downloads, updates, restart, clearing, complaints, agreements, log-off. */
+export class SettingsPage extends Page<SettingsPageData> {
   constructor() {
-    super(settingsData(getApp().globalData));
+    super(pageData());
   }
 
   override onLoad(): void {
-    this.setData(settingsData(getApp().globalData));
+    this.setData(pageData());
     if (getApp().backup) prepareBackup().catch(() => {});
     this.later(() => this.setTitle(), TITLE_DELAY_MS);
   }
@@ -123,7 +131,26 @@ export class SettingsPage extends Page<SettingsData> {
       case 'export':
         return exportBackupTap();
       case 'import':
-        return importBackupTap();
+        return importBackupTap(() => this.showAppearance());
+    }
+  }
+
+  /** The stored choice on screen and in effect (after an import brought one). */
+  private showAppearance(): void {
+    const choice = storedAppearance(platform().storage.getStorageSync(APPEARANCE_KEY));
+    this.setData({ appearance: choice });
+    platform().system.applyAppearance(choice);
+  }
+
+  /** "外观": shown at once, kept for the next start (whose first script reads it before painting). */
+  appearanceTap(choice: Appearance): void {
+    this.setData({ appearance: choice });
+    platform().system.applyAppearance(choice);
+    try {
+      platform().storage.setStorageSync(APPEARANCE_KEY, choice);
+    } catch (e) {
+      // Shown for this run; the next start follows what was stored before.
+      getApp().setPrintCsData(false, '存储失败>' + APPEARANCE_KEY, e instanceof Error ? e.message : String(e));
     }
   }
 

@@ -3,10 +3,12 @@ import { escapeHtml } from './markup';
 /** The app page the document's internal link names; no page has it, so the link leads nowhere. */
 export const JUMP_PAGE = '/pages/jump/jump';
 
+// Colours name the app's design tokens (with the light value as fallback), so the document reads
+// in either scheme; sizes are in rem, so it follows the user's text size.
 const CAPTION_BOX = 'margin: 24px 0 12px; text-align: center;';
-const CAPTION = 'display: inline-block; padding: 4px 16px; border: 1px solid #1aad19; border-radius: 16px; color: #1a7f19; font-size: 16px; font-weight: 600;';
-const NOTE = 'margin: 6px 0 14px; color: #6b6b6b; font-size: 12px; text-align: center;';
-const SHADED = 'background-color: #f6f8fa;';
+const CAPTION = 'display: inline-block; padding: 4px 16px; border: 1px solid var(--c-brand, #1aad19); border-radius: 16px; color: var(--c-accent-text, #1a7f19); font-size: 1rem; font-weight: 600;';
+const NOTE = 'margin: 6px 0 14px; color: var(--c-text-tertiary, #666); font-size: 0.75rem; text-align: center;';
+const SHADED = 'background-color: var(--c-doc-shade, #f6f8fa);';
 
 function caption(text: string, id?: string): string {
   const anchor = id ? ` id="${id}"` : '';

@@ -216,6 +216,9 @@ export interface LaunchInfo {
   source: string;
 }
 
+/** The settings page's "外观": follow the system's colour scheme, or always light or dark. */
+export type Appearance = 'system' | 'light' | 'dark';
+
 export interface AppSystem {
   getSystemInfoSync(): SystemInfo;
   getLaunchInfo(): LaunchInfo;
@@ -227,6 +230,8 @@ export interface AppSystem {
   restart(): void;
   /** Reloads onto a freshly fetched build (hot update). */
   reloadBuild(): void;
+  /** Shows the app in the chosen scheme at once; the caller stores the choice for the next start. */
+  applyAppearance(choice: Appearance): void;
 }
 
 // ---------------------------------------------------------------- app-wide events

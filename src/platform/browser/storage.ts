@@ -1,6 +1,8 @@
 import type { Callbacks, KeyValueStorage } from '../types';
 
-const PREFIX = 'jihe:';
+/** Every key of the app's own sits under this prefix in `localStorage`. */
+export const STORAGE_PREFIX = 'jihe:';
+const PREFIX = STORAGE_PREFIX;
 
 function later(fn: () => void): void {
   setTimeout(fn, 0);

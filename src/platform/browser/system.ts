@@ -1,4 +1,5 @@
-import type { AppSystem, LaunchInfo, SystemInfo } from '../types';
+import type { Appearance, AppSystem, LaunchInfo, SystemInfo } from '../types';
+import { applyAppearance } from './theme';
 import { parseUserAgent } from './systemInfo';
 
 export interface AppIdentity {
@@ -139,5 +140,9 @@ export class BrowserSystem implements AppSystem {
 
   reloadBuild(): void {
     location.reload();
+  }
+
+  applyAppearance(choice: Appearance): void {
+    applyAppearance(choice);
   }
 }

@@ -1,4 +1,5 @@
 import type {
+  Appearance,
   AppSystem,
   Callbacks,
   EventBus,
@@ -450,6 +451,11 @@ export class MemorySystem implements AppSystem {
   }
   reloadBuild(): void {
     this.reloads++;
+  }
+  /** The scheme last applied. */
+  appearance: Appearance = 'system';
+  applyAppearance(choice: Appearance): void {
+    this.appearance = choice;
   }
 }
 
