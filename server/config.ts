@@ -34,6 +34,10 @@ export interface ServerConfig {
   dataDir: string;
   /** A `postgres://` address: the services keep everything there instead of the SQLite file. */
   databaseUrl: string;
+  /** PostgreSQL connections per instance, and how long to wait for a connection and for a statement. */
+  databasePoolSize: number;
+  databaseConnectTimeoutMs: number;
+  databaseQueryTimeoutMs: number;
   /** Simulated WeChat scan and payment pages; must be off for any deployment. */
   simMode: boolean;
   /** Address clients reach the server at, without a trailing slash (always 127.0.0.1, never "localhost", locally). */
@@ -135,6 +139,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     host,
     databaseUrl,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600000),
+    databaseQueryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600000),
     dataDir: path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'var'))),
     simMode: !isOff(env.SIM_MODE),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://127.0.0.1:${port}`).replace(/\/+$/, ''),

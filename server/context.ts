@@ -78,7 +78,13 @@ const SECRET_FIELD = /utk|token|pass|secret|key|auth|cookie/i;
 
 /** Opens the database of the settings: PostgreSQL at `databaseUrl`, else the file in `dataDir` (created). */
 export function openDatabase(config: ServerConfig): Database {
-  if (config.databaseUrl) return openPostgres(config.databaseUrl);
+  if (config.databaseUrl) {
+    return openPostgres(config.databaseUrl, {
+      poolSize: config.databasePoolSize,
+      connectTimeoutMs: config.databaseConnectTimeoutMs,
+      queryTimeoutMs: config.databaseQueryTimeoutMs,
+    });
+  }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(config.dataDir, 'jihe.sqlite');
   ownerOnly(file);

@@ -78,6 +78,8 @@ interface TxFrame {
   db: object;
   done: boolean;
   depth: number;
+  /** The connection failed mid-transaction (PostgreSQL): nothing more is sent on it. */
+  broken?: boolean;
   run(text: string, params: readonly Param[], mode: 'all' | 'get' | 'run'): Promise<unknown>;
   script(text: string): Promise<void>;
 }
@@ -294,8 +296,40 @@ export function numberPlaceholders(text: string): string {
   return out;
 }
 
-export function openPostgres(url: string, poolSize = 10): Database {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+/** How long the services wait for PostgreSQL, and how many connections an instance keeps. */
+export interface PostgresOptions {
+  poolSize: number;
+  /** Longest wait for a connection (a new one, or a free one of the pool). */
+  connectTimeoutMs: number;
+  /** Longest wait for one statement's answer. */
+  queryTimeoutMs: number;
+}
+
+export const POSTGRES_DEFAULTS: PostgresOptions = { poolSize: 10, connectTimeoutMs: 5000, queryTimeoutMs: 5000 };
+
+/**
+ * True for a failure of the connection rather than of the statement (a time-out, a reset): the
+ * connection is then in an unknown state and is dropped instead of reused or rolled back.
+ */
+function connectionLost(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return !(typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code));
+}
+
+export function openPostgres(url: string, options: Partial<PostgresOptions> = {}): Database {
+  const { poolSize, connectTimeoutMs, queryTimeoutMs } = { ...POSTGRES_DEFAULTS, ...options };
+  // A paused or unreachable server must not hold requests without end: connecting, waiting
+  // for a pooled connection and each statement have a time limit on this side; on the server a
+  // statement stops at the same limit, and a transaction whose client vanished gives its locks up.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: connectTimeoutMs,
+    query_timeout: queryTimeoutMs,
+    statement_timeout: queryTimeoutMs,
+    idle_in_transaction_session_timeout: Math.max(10000, 3 * queryTimeoutMs),
+    keepAlive: true,
+  });
   // An idle connection's error (the server restarting) must not end the process.
   pool.on('error', () => {});
   const texts = new Map<string, string>();
@@ -311,6 +345,8 @@ export function openPostgres(url: string, poolSize = 10): Database {
     mode === 'all' ? res.rows : mode === 'get' ? res.rows[0] : (res.rowCount ?? 0);
   const onClient = async (client: pg.PoolClient | pg.Pool, text: string, params: readonly Param[], mode: 'all' | 'get' | 'run') =>
     shape(await client.query(converted(text), params as Param[]), mode);
+  // Migrations may build indexes on large tables: no statement limit for scripts.
+  const UNLIMITED = 2 ** 31 - 1;
 
   let db: Database;
   const statement = (text: string, params: readonly Param[], mode: 'all' | 'get' | 'run'): Promise<unknown> => {
@@ -328,35 +364,42 @@ export function openPostgres(url: string, poolSize = 10): Database {
         await outer.run(`RELEASE SAVEPOINT ${name}`, [], 'run');
         return value;
       } catch (e) {
-        await outer.run(`ROLLBACK TO SAVEPOINT ${name}`, [], 'run').catch(() => {});
+        if (!outer.broken) await outer.run(`ROLLBACK TO SAVEPOINT ${name}`, [], 'run').catch(() => {});
         throw e;
       }
     }
     const client = await pool.connect();
+    const lost = (e: unknown): never => {
+      if (connectionLost(e)) frame.broken = true;
+      throw e;
+    };
     const frame: TxFrame = {
       db,
       done: false,
       depth: 0,
-      run: (t, p, m) => onClient(client, t, p, m),
+      run: (t, p, m) => onClient(client, t, p, m).catch(lost),
       // Without parameters the text goes as a simple query, which may hold several statements.
-      script: async (t) => void (await client.query(t)),
+      script: async (t) => {
+        await client.query({ text: 'SET LOCAL statement_timeout = 0; ' + t, query_timeout: UNLIMITED } as pg.QueryConfig).catch(lost);
+      },
     };
-    let broken = false;
     try {
-      await client.query('BEGIN');
+      await client.query('BEGIN').catch(lost);
       try {
         const value = await current.run(frame, work);
-        await client.query('COMMIT');
+        await client.query('COMMIT').catch(lost);
         return value;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
+        if (!frame.broken) {
+          await client.query('ROLLBACK').catch(() => {
+            frame.broken = true;
+          });
+        }
         throw e;
       }
     } finally {
       frame.done = true;
-      client.release(broken);
+      client.release(frame.broken);
     }
   };
 
@@ -375,7 +418,7 @@ export function openPostgres(url: string, poolSize = 10): Database {
     async script(text) {
       const frame = frameOf(db);
       if (frame) return frame.script(text);
-      await pool.query(text);
+      await transaction(() => frameOf(db)!.script(text));
     },
     get inTransaction() {
       return frameOf(db) !== undefined;

@@ -293,7 +293,9 @@ export const MIGRATIONS: Record<Dialect, readonly Migration[]> = { sqlite: SQLIT
  */
 export async function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS[db.dialect]): Promise<number[]> {
   return db.transaction(async () => {
-    await db.lock('schema_migrations');
+    // Instances starting together wait for each other's migrations however long they take.
+    if (db.dialect === 'postgres') await db.script("SELECT pg_advisory_xact_lock(hashtextextended('schema_migrations', 0))");
+    else await db.lock('schema_migrations');
     await db.script('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const done = new Set((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version));
     const applied: number[] = [];
