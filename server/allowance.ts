@@ -12,20 +12,26 @@
  * - Only answers actually given are paid for. The cost is taken before the model is asked, so
  *   parallel requests cannot overdraw, and written as a reservation in the same transaction.
  *   The transaction that counts the answer settles the reservation; one that ends without an
- *   answer gives everything back. A reservation whose process died with it is given back, with
- *   its own ledger row, once it is older than the model's time-out (at start and then now and
- *   then), so no charge outlives its answer. Every points change is one ledger row, so the
- *   ledger always adds up.
+ *   answer gives everything back. The taker says how long its work may take (the hold time);
+ *   the reservation's deadline is that hold time, and a margin for settling, on the database's
+ *   own clock. A reservation whose process died with it is given back, with its own ledger row,
+ *   once the database's clock passes its deadline (at start and then now and then, by any
+ *   instance), so no charge outlives its answer, and neither an instance whose clock runs ahead
+ *   nor one with a shorter time-out can take back work still running. Every points change is
+ *   one ledger row, so the ledger always adds up.
  * - An account counts as new (`newjoin` "1") while it is younger than one day or has been given
  *   fewer than 5 answers.
  */
 import type { Account, ServerContext } from './context';
 import { localDay } from './accounts';
+import { DATABASE_CLOCK } from './db/database';
 
 export const POINTS_PER_ANSWER = 1;
 export const POINTS_PER_PICTURE = 4;
 export const NEW_ACCOUNT_MS = 24 * 3600 * 1000;
 export const NEW_ACCOUNT_ANSWERS = 5;
+/** Added to every hold time: the answer is counted, or given back, in a few statements after the work ends. */
+export const SETTLE_MARGIN_MS = 10000;
 
 export const ANSWERS_USED_UP = '今日免费次数已用完，开通会员或充值积分后可继续使用';
 export const PICTURE_POINTS_SHORT = '积分不足，充值积分或分享获得积分后可继续画图';
@@ -120,29 +126,30 @@ export class Allowance {
     return { kind: points > 0 ? 'points' : 'member', what: 'picture', count, free, points, day, reservation: 0 };
   }
 
-  /** Writes what a charge took as a reservation, in the transaction that took it. */
-  private async reserve(accountId: number, charge: Charge | null, ttlMs: number): Promise<Charge | null> {
+  /** Writes what a charge took as a reservation held for `holdMs`, in the transaction that took it. */
+  private async reserve(accountId: number, charge: Charge | null, holdMs: number): Promise<Charge | null> {
     if (!charge || (charge.free === 0 && charge.points === 0)) return charge;
-    const now = this.ctx.now();
+    const clock = DATABASE_CLOCK[this.ctx.db.dialect];
     const row = await this.ctx.db.get<{ id: number }>(
-      `INSERT INTO ai_reservations (account_id, what, count, free, points, day, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      [accountId, charge.what, charge.count, charge.free, charge.points, charge.day, now, now + ttlMs],
+      `INSERT INTO ai_reservations (account_id, what, count, free, points, day, hold_ms, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ${clock}, ${clock} + ?) RETURNING id`,
+      [accountId, charge.what, charge.count, charge.free, charge.points, charge.day, holdMs, holdMs + SETTLE_MARGIN_MS],
     );
     return { ...charge, reservation: row!.id };
   }
 
   /**
-   * Takes the cost of one answer and reserves it for `ttlMs` (the model's time-out); null when
-   * the allowance is used up (code 1).
+   * Takes the cost of one answer and reserves it for `holdMs`, the longest the work may take
+   * (the model's time-out, or a whole streamed answer's limit); null when the allowance is
+   * used up (code 1).
    */
-  takeAnswer(account: Account, ttlMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
-    return this.ctx.db.transaction(async () => this.reserve(account.id, await this.chargeAnswer(account), ttlMs));
+  takeAnswer(account: Account, holdMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
+    return this.ctx.db.transaction(async () => this.reserve(account.id, await this.chargeAnswer(account), holdMs));
   }
 
-  /** Takes the cost of `count` pictures and reserves it for `ttlMs`; null when not covered (code 1), and then nothing is taken. */
-  takePictures(account: Account, count: number, ttlMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
-    return this.ctx.db.transaction(async () => this.reserve(account.id, await this.chargePictures(account, count), ttlMs));
+  /** Takes the cost of `count` pictures and reserves it for `holdMs`; null when not covered (code 1), and then nothing is taken. */
+  takePictures(account: Account, count: number, holdMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
+    return this.ctx.db.transaction(async () => this.reserve(account.id, await this.chargePictures(account, count), holdMs));
   }
 
   /**
@@ -225,13 +232,15 @@ export class Allowance {
   }
 
   /**
-   * Gives back every reservation whose time ran out: its request died with its process, since a
-   * live one is settled before the model's time-out. One transaction and one ledger row each;
+   * Gives back every reservation whose deadline the database's clock has passed: its request
+   * died with its process, since a live one is settled within its hold time. One transaction and one ledger row each;
    * taking the row away first makes each given back once, whichever instance gets there.
    * Answers the number given back.
    */
   async reclaimExpired(): Promise<number> {
-    const expired = await this.ctx.db.all<{ id: number }>('SELECT id FROM ai_reservations WHERE expires_at <= ? ORDER BY id', [this.ctx.now()]);
+    const expired = await this.ctx.db.all<{ id: number }>(
+      `SELECT id FROM ai_reservations WHERE expires_at <= ${DATABASE_CLOCK[this.ctx.db.dialect]} ORDER BY id`,
+    );
     let n = 0;
     for (const { id } of expired) {
       const done = await this.ctx.db.transaction(async () => {

@@ -64,6 +64,15 @@ export function textOf(v: string | Buffer): string {
   return typeof v === 'string' ? v : v.toString('utf8');
 }
 
+/**
+ * The database's own clock in ms since the epoch, as an SQL expression: the one clock every
+ * instance on a database agrees on, whatever their machines say. SQLite's is its machine's.
+ */
+export const DATABASE_CLOCK: Record<Dialect, string> = {
+  sqlite: "CAST(unixepoch('subsec') * 1000 AS INTEGER)",
+  postgres: 'CAST(extract(epoch FROM clock_timestamp()) * 1000 AS BIGINT)',
+};
+
 /** Largest number of pieces in one SQLite group commit; more wait for the next one. */
 export const BATCH_MAX = 256;
 

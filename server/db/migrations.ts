@@ -143,6 +143,11 @@ CREATE TABLE throttle_hits (
 CREATE INDEX throttle_hits_key ON throttle_hits(key, at);
 `,
   },
+  // Reservation deadlines are on the database's clock; the hold time the taker asked for is kept beside them.
+  {
+    version: 3,
+    sql: `ALTER TABLE ai_reservations ADD COLUMN hold_ms INTEGER NOT NULL DEFAULT 0;`,
+  },
 ];
 
 const POSTGRES: Migration[] = [
@@ -282,6 +287,11 @@ CREATE TABLE pictures (
   created_at BIGINT NOT NULL
 );
 `,
+  },
+  // Reservation deadlines are on the database's clock; the hold time the taker asked for is kept beside them.
+  {
+    version: 3,
+    sql: `ALTER TABLE ai_reservations ADD COLUMN hold_ms BIGINT NOT NULL DEFAULT 0;`,
   },
 ];
 
