@@ -25,7 +25,7 @@ export interface Account {
 }
 
 /** An account as its columns name it. */
-interface AccountRow extends Omit<Account, 'vipUntil' | 'txtMax'> {
+export interface AccountRow extends Omit<Account, 'vipUntil' | 'txtMax'> {
   vip_until: number;
   txt_max: number;
 }
@@ -34,7 +34,7 @@ interface AccountRow extends Omit<Account, 'vipUntil' | 'txtMax'> {
 /** Path of the default avatar picture on this service (served by routes/avatar.ts). */
 export const DEFAULT_AVATAR_PATH = '/data/avatar/default.png';
 
-const ACCOUNT_COLUMNS = 'id, username, nickname, avatar, wxopenid, wxunionid, oaid, points, vip_until, txt_max';
+export const ACCOUNT_COLUMNS = 'id, username, nickname, avatar, wxopenid, wxunionid, oaid, points, vip_until, txt_max';
 /** Account look-ups, one text each (a prepared statement is found by its text). */
 const ACCOUNT_BY: Record<'id' | 'username' | 'wxunionid' | 'oaid', string> = {
   id: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`,
@@ -46,7 +46,7 @@ const ACCOUNT_BY_SESSION = `SELECT ${ACCOUNT_COLUMNS.split(', ').map((c) => 'a.'
   FROM sessions s JOIN accounts a ON a.id = s.account_id
   WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`;
 
-function fromRow(r: AccountRow): Account {
+export function fromRow(r: AccountRow): Account {
   return {
     id: r.id,
     username: r.username,

@@ -23,7 +23,7 @@
  *   fewer than 5 answers.
  */
 import type { Account, ServerContext } from './context';
-import { localDay } from './accounts';
+import { ACCOUNT_COLUMNS, fromRow, localDay, type AccountRow } from './accounts';
 import { DATABASE_CLOCK } from './db/database';
 
 export const POINTS_PER_ANSWER = 1;
@@ -62,6 +62,19 @@ interface ReservationRow {
   points: number;
   day: string;
 }
+
+/** An account as an answer shows it: its figures, and whether it still counts as new. */
+export interface Figures {
+  account: Account;
+  isNew: boolean;
+}
+
+/** The outcome of `answerForSession`: no valid session, or the charge taken (null: used up) and the figures after it. */
+export type SessionAnswer = { session: false } | { session: true; kind: ChargeKind | null; figures: Figures };
+
+const FIGURES = `SELECT ${ACCOUNT_COLUMNS}, created_at,
+  (SELECT COALESCE(SUM(u.answers), 0) FROM ai_usage u WHERE u.account_id = a.id) AS answers
+  FROM accounts a WHERE id = ?`;
 
 const unitCost = (what: 'answer' | 'picture') => (what === 'answer' ? POINTS_PER_ANSWER : POINTS_PER_PICTURE);
 const refundReason = (what: 'answer' | 'picture') => (what === 'answer' ? 'chat refund' : 'picture refund');
@@ -168,6 +181,45 @@ export class Allowance {
     });
   }
 
+  /** The account's figures and `newjoin` in one statement. */
+  async figures(accountId: number): Promise<Figures | null> {
+    const row = await this.ctx.db.get<AccountRow & { created_at: number; answers: number }>(FIGURES, [accountId]);
+    return row ? this.figuresOf(row) : null;
+  }
+
+  private figuresOf(row: AccountRow & { created_at: number; answers: number }): Figures {
+    return { account: fromRow(row), isNew: this.ctx.now() - row.created_at < NEW_ACCOUNT_MS || row.answers < NEW_ACCOUNT_ANSWERS };
+  }
+
+  /**
+   * One answer already made (the offline responder's), for the account of a session token
+   * digest: checks the session, takes the cost and counts the answer, and reads the figures
+   * after it, as one atomic step. On PostgreSQL that is one statement (a function of the
+   * schema, with the same steps and conditions as here); on SQLite a piece of group-committed work.
+   */
+  answerForSession(digest: string): Promise<SessionAnswer> {
+    const { db } = this.ctx;
+    const now = this.ctx.now();
+    if (db.dialect === 'postgres') {
+      return db
+        .get<AccountRow & { outcome: ChargeKind | 'used up'; created_at: number; answers: number }>('SELECT * FROM jihe_answer(?, ?, ?, ?, ?)', [
+          digest,
+          now,
+          localDay(now),
+          this.freePerDay,
+          POINTS_PER_ANSWER,
+        ])
+        .then((row) => (row ? { session: true, kind: row.outcome === 'used up' ? null : row.outcome, figures: this.figuresOf(row) } : { session: false }));
+    }
+    return db.batch(async (): Promise<SessionAnswer> => {
+      const account = await this.ctx.accounts.bySessionDigest(digest);
+      if (!account) return { session: false };
+      const charge = await this.chargeAnswer(account);
+      if (charge) await this.settleWithin(account.id, charge, 1, refundReason('answer'));
+      return { session: true, kind: charge?.kind ?? null, figures: (await this.figures(account.id))! };
+    });
+  }
+
   /** The answer was given: it counts towards the account's use and its reservation is settled. */
   async given(accountId: number, charge: Charge): Promise<void> {
     await this.settle(accountId, charge, charge.count);
@@ -265,7 +317,7 @@ export class Allowance {
     return (await this.ctx.db.get<{ n: number }>('SELECT COALESCE(SUM(answers), 0) AS n FROM ai_usage WHERE account_id = ?', [accountId]))!.n;
   }
 
-  /** `newjoin` of the conversation answer; the answers are only summed for an account older than a day. */
+  /** `newjoin` of the conversation answer; the answers are only summed for an account older than a day (`figures` reads both at once). */
   async isNew(accountId: number): Promise<boolean> {
     const created = (await this.ctx.db.get<{ created_at: number }>('SELECT created_at FROM accounts WHERE id = ?', [accountId]))?.created_at ?? 0;
     return this.ctx.now() - created < NEW_ACCOUNT_MS || (await this.answersGiven(accountId)) < NEW_ACCOUNT_ANSWERS;

@@ -5,8 +5,9 @@
  *
  * - A transaction's work runs in an async context: every query issued within it, through the
  *   database object or the transaction handed to it, belongs to that transaction, and a
- *   `transaction` inside a transaction is a savepoint. So a service method can be atomic on its
- *   own and still join its caller's transaction.
+ *   `transaction` inside a transaction joins it (a failure fails the whole). So a service method
+ *   can be atomic on its own and still join its caller's transaction at no cost. Work whose
+ *   failure the caller catches and survives goes in a `savepoint`.
  * - `lock(name)` inside a transaction holds a named lock until the transaction ends: an advisory
  *   lock on PostgreSQL, where transactions run side by side; nothing on SQLite, where a write
  *   transaction already runs alone.
@@ -27,8 +28,10 @@ export interface Queries {
   get<T = Record<string, unknown>>(text: string, params?: readonly Param[]): Promise<T | undefined>;
   /** Runs a statement; resolves to the number of rows it changed. */
   run(text: string, params?: readonly Param[]): Promise<number>;
-  /** Atomic work: a transaction, or a savepoint inside the current one. */
+  /** Atomic work: a transaction of its own, or part of the current one. */
   transaction<T>(work: () => Promise<T>): Promise<T>;
+  /** Work that fails alone: a savepoint inside the current transaction (a transaction outside one). */
+  savepoint<T>(work: () => Promise<T>): Promise<T>;
   /** Holds a named lock until the current transaction ends (only inside a transaction). */
   lock(name: string): Promise<void>;
 }
@@ -165,9 +168,10 @@ export function openSqlite(file: string): Database {
   };
 
   let savepoints = 0;
-  const transaction = async <T>(work: () => Promise<T>): Promise<T> => {
+  const savepoint = async <T>(work: () => Promise<T>): Promise<T> => {
     const outer = frameOf(db);
-    if (outer) {
+    if (!outer) return transaction(work);
+    {
       const name = `sp${++savepoints}`;
       raw.exec(`SAVEPOINT ${name}`);
       try {
@@ -182,6 +186,9 @@ export function openSqlite(file: string): Database {
         throw e;
       }
     }
+  };
+  const transaction = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (frameOf(db)) return work();
     await acquire();
     const frame: TxFrame = {
       db,
@@ -220,7 +227,7 @@ export function openSqlite(file: string): Database {
           // A failure that ends the whole transaction leaves the rest to fail with the commit.
           if (!raw.inTransaction) break;
           try {
-            outcomes.push({ ok: true, value: await transaction(p.work) });
+            outcomes.push({ ok: true, value: await savepoint(p.work) });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }
@@ -250,12 +257,13 @@ export function openSqlite(file: string): Database {
     get: (t, p = []) => statement(t, p, 'get') as Promise<never>,
     run: (t, p = []) => statement(t, p, 'run') as Promise<number>,
     transaction,
+    savepoint,
     async lock() {
       if (!frameOf(db)) throw new Error('lock needs a transaction');
     },
     batch: <T>(work: () => Promise<T>) => {
-      // Inside a transaction already: the piece is part of it.
-      if (frameOf(db)) return transaction(work);
+      // Inside a transaction already: the piece is part of it, failing alone as in a batch.
+      if (frameOf(db)) return savepoint(work);
       return new Promise<T>((resolve, reject) => {
         queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
         schedule();
@@ -363,9 +371,10 @@ export function openPostgres(url: string, options: Partial<PostgresOptions> = {}
     return frame ? frame.run(text, params, mode) : onClient(pool, text, params, mode);
   };
 
-  const transaction = async <T>(work: () => Promise<T>): Promise<T> => {
+  const savepoint = async <T>(work: () => Promise<T>): Promise<T> => {
     const outer = frameOf(db);
-    if (outer) {
+    if (!outer) return transaction(work);
+    {
       const name = `sp${++outer.depth}`;
       await outer.run(`SAVEPOINT ${name}`, [], 'run');
       try {
@@ -377,6 +386,10 @@ export function openPostgres(url: string, options: Partial<PostgresOptions> = {}
         throw e;
       }
     }
+  };
+  const transaction = async <T>(work: () => Promise<T>): Promise<T> => {
+    // Joining costs nothing; a savepoint would cost two round trips.
+    if (frameOf(db)) return work();
     const client = await pool.connect();
     const lost = (e: unknown): never => {
       if (connectionLost(e)) frame.broken = true;
@@ -418,6 +431,7 @@ export function openPostgres(url: string, options: Partial<PostgresOptions> = {}
     get: (t, p = []) => statement(t, p, 'get') as Promise<never>,
     run: (t, p = []) => statement(t, p, 'run') as Promise<number>,
     transaction,
+    savepoint,
     async lock(name) {
       const frame = frameOf(db);
       if (!frame) throw new Error('lock needs a transaction');

@@ -148,6 +148,20 @@ CREATE INDEX throttle_hits_key ON throttle_hits(key, at);
     version: 3,
     sql: `ALTER TABLE ai_reservations ADD COLUMN hold_ms INTEGER NOT NULL DEFAULT 0;`,
   },
+  // Key-value items counted per application, so the cap needs no count of the items and no
+  // lock of the whole application; the sweeps of QR logins and throttles by index.
+  {
+    version: 4,
+    sql: `
+CREATE TABLE kv_counts (
+  ns TEXT PRIMARY KEY,
+  n INTEGER NOT NULL
+);
+INSERT INTO kv_counts (ns, n) SELECT ns, count(*) FROM kv_items GROUP BY ns;
+CREATE INDEX IF NOT EXISTS qr_logins_expiry ON qr_logins(expires_at);
+CREATE INDEX IF NOT EXISTS throttle_hits_at ON throttle_hits(at);
+`,
+  },
 ];
 
 const POSTGRES: Migration[] = [
@@ -292,6 +306,68 @@ CREATE TABLE pictures (
   {
     version: 3,
     sql: `ALTER TABLE ai_reservations ADD COLUMN hold_ms BIGINT NOT NULL DEFAULT 0;`,
+  },
+  // Key-value items counted per application, so the cap needs no count of the items and no
+  // lock of the whole application; the sweeps of QR logins and throttles by index; an answer
+  // of the offline responder in one statement.
+  {
+    version: 4,
+    sql: `
+CREATE TABLE kv_counts (
+  ns TEXT PRIMARY KEY,
+  n BIGINT NOT NULL
+);
+INSERT INTO kv_counts (ns, n) SELECT ns, count(*) FROM kv_items GROUP BY ns;
+CREATE INDEX IF NOT EXISTS qr_logins_expiry ON qr_logins(expires_at);
+CREATE INDEX IF NOT EXISTS throttle_hits_at ON throttle_hits(at);
+-- The steps of Allowance.answerForSession: the session, a free answer or a point (with its
+-- ledger row) unless a member, the answer counted, the figures after it. No row: no session.
+CREATE FUNCTION jihe_answer(p_token TEXT, p_now BIGINT, p_day TEXT, p_free INTEGER, p_cost BIGINT)
+RETURNS TABLE (outcome TEXT, id BIGINT, username TEXT, nickname TEXT, avatar TEXT, wxopenid TEXT, wxunionid TEXT,
+  oaid TEXT, points BIGINT, vip_until BIGINT, txt_max INTEGER, created_at BIGINT, answers BIGINT)
+LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  acc BIGINT;
+  member BOOLEAN;
+  kind TEXT;
+BEGIN
+  SELECT a.id, a.vip_until > p_now INTO acc, member FROM sessions s JOIN accounts a ON a.id = s.account_id
+    WHERE s.token_hash = p_token AND s.revoked_at IS NULL AND s.expires_at > p_now;
+  IF acc IS NULL THEN
+    RETURN;
+  END IF;
+  IF member THEN
+    kind := 'member';
+  ELSE
+    IF p_free > 0 THEN
+      INSERT INTO ai_usage AS u (account_id, day, free_used, answers) VALUES (acc, p_day, 1, 1)
+        ON CONFLICT (account_id, day) DO UPDATE SET free_used = u.free_used + 1, answers = u.answers + 1
+        WHERE u.free_used < p_free;
+      IF FOUND THEN
+        kind := 'free';
+      END IF;
+    END IF;
+    IF kind IS NULL THEN
+      UPDATE accounts a SET points = a.points - p_cost WHERE a.id = acc AND a.points >= p_cost;
+      IF FOUND THEN
+        kind := 'points';
+        INSERT INTO ledger (account_id, delta, reason, day, at) VALUES (acc, -p_cost, 'chat', p_day, p_now);
+      ELSE
+        kind := 'used up';
+      END IF;
+    END IF;
+  END IF;
+  IF kind IN ('member', 'points') THEN
+    INSERT INTO ai_usage AS u (account_id, day, answers) VALUES (acc, p_day, 1)
+      ON CONFLICT (account_id, day) DO UPDATE SET answers = u.answers + 1;
+  END IF;
+  RETURN QUERY SELECT kind, a.id, a.username, a.nickname, a.avatar, a.wxopenid, a.wxunionid, a.oaid, a.points,
+    a.vip_until, a.txt_max, a.created_at, (SELECT COALESCE(SUM(x.answers), 0)::BIGINT FROM ai_usage x WHERE x.account_id = a.id)
+    FROM accounts a WHERE a.id = acc;
+END
+$$;
+`,
   },
 ];
 
