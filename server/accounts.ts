@@ -453,11 +453,7 @@ export class AccountService {
   /** Adds (or with a negative delta removes, never below 0) points in one transaction with its ledger row. */
   async addPoints(id: number, delta: number, reason: string): Promise<void> {
     if (!Number.isSafeInteger(delta)) throw new Error('points must be an integer');
-    await this.db.transaction(async () => {
-      const changed = await this.db.run('UPDATE accounts SET points = points + ? WHERE id = ? AND points + ? >= 0', [delta, id, delta]);
-      if (changed !== 1) throw new Error('no such account or not enough points');
-      await this.ledger(id, delta, reason);
-    });
+    if (!(await this.changePoints(id, delta, -delta, reason))) throw new Error('no such account or not enough points');
   }
 
   /**
@@ -466,10 +462,29 @@ export class AccountService {
    */
   async spendPoints(id: number, n: number, reason: string): Promise<boolean> {
     if (!Number.isSafeInteger(n) || n <= 0) return false;
+    return this.changePoints(id, -n, n, reason);
+  }
+
+  /**
+   * Adds `delta` to the points when they are at least `atLeast`, with its ledger row: on
+   * PostgreSQL one statement (the ledger row written from the update's own answer), on SQLite
+   * two in one transaction. True when changed.
+   */
+  private changePoints(id: number, delta: number, atLeast: number, reason: string): Promise<boolean> {
+    const now = this.now();
+    const row = [delta, reason.slice(0, 64), localDay(now), now] as const;
+    if (this.db.dialect === 'postgres') {
+      return this.db
+        .run(
+          `WITH changed AS (UPDATE accounts SET points = points + ? WHERE id = ? AND points >= ? RETURNING id)
+           INSERT INTO ledger (account_id, delta, reason, day, at) SELECT id, ?, ?, ?, ? FROM changed`,
+          [delta, id, atLeast, ...row],
+        )
+        .then((n) => n === 1);
+    }
     return this.db.transaction(async () => {
-      const changed = await this.db.run('UPDATE accounts SET points = points - ? WHERE id = ? AND points >= ?', [n, id, n]);
-      if (changed !== 1) return false;
-      await this.ledger(id, -n, reason);
+      if ((await this.db.run('UPDATE accounts SET points = points + ? WHERE id = ? AND points >= ?', [delta, id, atLeast])) !== 1) return false;
+      await this.ledger(id, delta, reason);
       return true;
     });
   }
@@ -517,8 +532,9 @@ export class AccountService {
    */
   extendMembership(id: number, by: { months?: number; days?: number }): Promise<number> {
     return this.db.transaction(async () => {
-      await this.db.lock(`account:${id}`);
-      const row = await this.db.get<{ vip_until: number }>('SELECT vip_until FROM accounts WHERE id = ?', [id]);
+      // Read, then written: the row's lock on PostgreSQL (a write transaction runs alone on SQLite).
+      const forUpdate = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+      const row = await this.db.get<{ vip_until: number }>(`SELECT vip_until FROM accounts WHERE id = ?${forUpdate}`, [id]);
       if (!row) throw new Error('no such account');
       const d = new Date(Math.max(row.vip_until, this.now()));
       if (by.months) d.setMonth(d.getMonth() + by.months);
@@ -527,6 +543,18 @@ export class AccountService {
       await this.db.run('UPDATE accounts SET vip_until = ? WHERE id = ?', [until, id]);
       return until;
     });
+  }
+
+  /** `bySession` that also records the device fields of a detailed synchronisation, in one statement. */
+  async bySessionWithDevice(utk: string, fields: Record<string, string>): Promise<Account | null> {
+    const digest = this.sessionDigest(utk);
+    if (digest === null) return null;
+    const row = await this.db.get<AccountRow>(
+      `UPDATE accounts SET device = ? WHERE id = (SELECT account_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?)
+       RETURNING ${ACCOUNT_COLUMNS}`,
+      [JSON.stringify(fields), digest, this.now()],
+    );
+    return row ? fromRow(row) : null;
   }
 
   /** Records the device fields of a detailed synchronisation (already length-checked by the caller). */

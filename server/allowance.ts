@@ -24,7 +24,7 @@
  */
 import type { Account, ServerContext } from './context';
 import { ACCOUNT_COLUMNS, fromRow, localDay, type AccountRow } from './accounts';
-import { DATABASE_CLOCK } from './db/database';
+import { DATABASE_CLOCK, type Param } from './db/database';
 
 export const POINTS_PER_ANSWER = 1;
 export const POINTS_PER_PICTURE = 4;
@@ -152,17 +152,66 @@ export class Allowance {
   }
 
   /**
+   * On PostgreSQL, a cost and its reservation in one statement: `taken` is a data-modifying
+   * CTE (with any others after it) answering `account_id` when it took the cost; null when it did not.
+   */
+  private async reserveIn(taken: string, params: Param[], charge: Charge, holdMs: number): Promise<Charge | null> {
+    const clock = DATABASE_CLOCK.postgres;
+    const row = await this.ctx.db.get<{ id: number }>(
+      `WITH ${taken} INSERT INTO ai_reservations (account_id, what, count, free, points, day, hold_ms, created_at, expires_at)
+       SELECT account_id, ?, ?, ?, ?, ?, ?, ${clock}, ${clock} + ? FROM taken RETURNING id`,
+      [...params, charge.what, charge.count, charge.free, charge.points, charge.day, holdMs, holdMs + SETTLE_MARGIN_MS],
+    );
+    return row ? { ...charge, reservation: row.id } : null;
+  }
+
+  /** `reserveIn` for a cost in points, with its ledger row. */
+  private spendIn(accountId: number, charge: Charge, reason: string, holdMs: number): Promise<Charge | null> {
+    const now = this.ctx.now();
+    return this.reserveIn(
+      `taken AS (UPDATE accounts SET points = points - ? WHERE id = ? AND points >= ? RETURNING id AS account_id),
+       booked AS (INSERT INTO ledger (account_id, delta, reason, day, at) SELECT account_id, ?, ?, ?, ? FROM taken)`,
+      [charge.points, accountId, charge.points, -charge.points, reason, localDay(now), now],
+      charge,
+      holdMs,
+    );
+  }
+
+  /**
    * Takes the cost of one answer and reserves it for `holdMs`, the longest the work may take
    * (the model's time-out, or a whole streamed answer's limit); null when the allowance is
-   * used up (code 1).
+   * used up (code 1). On PostgreSQL each way of paying is one statement, tried in turn.
    */
-  takeAnswer(account: Account, holdMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
-    return this.ctx.db.transaction(async () => this.reserve(account.id, await this.chargeAnswer(account), holdMs));
+  async takeAnswer(account: Account, holdMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
+    const { db, accounts } = this.ctx;
+    if (db.dialect !== 'postgres' || accounts.isMember(account)) {
+      return db.transaction(async () => this.reserve(account.id, await this.chargeAnswer(account), holdMs));
+    }
+    const day = localDay(this.ctx.now());
+    const charge = (kind: ChargeKind, free: number, points: number): Charge => ({ kind, what: 'answer', count: 1, free, points, day, reservation: 0 });
+    const free =
+      this.freePerDay > 0
+        ? await this.reserveIn(
+            `taken AS (INSERT INTO ai_usage (account_id, day, free_used) VALUES (?, ?, 1)
+             ON CONFLICT (account_id, day) DO UPDATE SET free_used = ai_usage.free_used + 1 WHERE ai_usage.free_used < ? RETURNING account_id)`,
+            [account.id, day, this.freePerDay],
+            charge('free', 1, 0),
+            holdMs,
+          )
+        : null;
+    return free ?? this.spendIn(account.id, charge('points', 0, POINTS_PER_ANSWER), 'chat', holdMs);
   }
 
   /** Takes the cost of `count` pictures and reserves it for `holdMs`; null when not covered (code 1), and then nothing is taken. */
   takePictures(account: Account, count: number, holdMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
-    return this.ctx.db.transaction(async () => this.reserve(account.id, await this.chargePictures(account, count), holdMs));
+    const { db, accounts } = this.ctx;
+    // A member's pictures of the day are read, then written: that takes a transaction.
+    if (db.dialect === 'postgres' && !(accounts.isMember(account) && this.ctx.config.memberPicturesPerDay > 0)) {
+      const points = POINTS_PER_PICTURE * count;
+      const charge: Charge = { kind: 'points', what: 'picture', count, free: 0, points, day: localDay(this.ctx.now()), reservation: 0 };
+      return this.spendIn(account.id, charge, 'picture', holdMs);
+    }
+    return db.transaction(async () => this.reserve(account.id, await this.chargePictures(account, count), holdMs));
   }
 
   /**
@@ -235,8 +284,22 @@ export class Allowance {
    * first. Counting, settling and giving back are one transaction. False when the reservation
    * had already been given back (its answer then counts without being paid for).
    */
-  settle(accountId: number, charge: Charge, kept: number): Promise<boolean> {
-    return this.ctx.db.transaction(() => this.settleWithin(accountId, charge, kept, refundReason(charge.what)));
+  async settle(accountId: number, charge: Charge, kept: number): Promise<boolean> {
+    const { db } = this.ctx;
+    if (db.dialect === 'postgres' && kept === charge.count) {
+      // All given: releasing the reservation and counting the answers is one statement.
+      const answers = charge.what === 'answer' ? kept : 0;
+      const pictures = charge.what === 'picture' ? kept : 0;
+      const row = await db.get<{ live: number }>(
+        `WITH released AS (DELETE FROM ai_reservations WHERE id = ? RETURNING id)
+         INSERT INTO ai_usage (account_id, day, answers, pictures) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id, day) DO UPDATE SET answers = ai_usage.answers + ?, pictures = ai_usage.pictures + ?
+         RETURNING (SELECT count(*) FROM released) AS live`,
+        [charge.reservation, accountId, localDay(this.ctx.now()), answers, pictures, answers, pictures],
+      );
+      return !charge.reservation || row!.live > 0;
+    }
+    return db.transaction(() => this.settleWithin(accountId, charge, kept, refundReason(charge.what)));
   }
 
   /** Takes a reservation away; its row, or undefined when another settlement or instance took it first. */

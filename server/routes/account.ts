@@ -41,9 +41,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const simple = field(body, 'simple', 4);
     let account = null;
     let issue = false;
+    const device = simple === '2' ? deviceFields(body) : {};
+    let deviceRecorded = false;
     switch (utype) {
       case 'utk': {
-        account = await accounts.bySession(field(body, 'utk', 128) ?? '');
+        const utk = field(body, 'utk', 128) ?? '';
+        deviceRecorded = Object.keys(device).length > 0;
+        account = deviceRecorded ? await accounts.bySessionWithDevice(utk, device) : await accounts.bySession(utk);
         if (!account) return envelope(6, SESSION_INVALID);
         break;
       }
@@ -76,10 +80,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       default:
         return envelope(6, '不支持的登陆方式');
     }
-    if (simple === '2') {
-      const device = deviceFields(body);
-      if (Object.keys(device).length) await accounts.recordDevice(account.id, device);
-    }
+    if (!deviceRecorded && Object.keys(device).length) await accounts.recordDevice(account.id, device);
     const utk = issue ? await accounts.issueSession(account.id) : undefined;
     return envelope(0, '', accounts.accountRecord(account, utk));
   });

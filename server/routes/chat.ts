@@ -155,10 +155,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       await allowance.giveBack(account.id, charge);
       return failed(account, result);
     }
-    // Counting a given answer and reading the figures of the answer: one transaction.
-    return ctx.db.transaction(async () => {
-      await allowance.given(account.id, charge);
-      return answered(account, result.text);
-    });
+    // The answer counts, then its figures are read.
+    await allowance.given(account.id, charge);
+    return answered(account, result.text);
   });
 }
