@@ -151,34 +151,37 @@ export class HashBusyError extends Error {
 }
 
 interface Waiter {
-  tag: number;
+  flows: readonly string[];
+  penalty: number;
   seq: number;
   isNew: boolean;
   start: () => void;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+/** How long a flow's requests weigh on its share: their weight halves in about 40 s. */
+const FLOW_MEMORY_MS = 60 * 1000;
+
 /**
  * Runs password hashes a few at a time. Each one takes a thread of the shared pool (which also
  * reads files) and 128 MiB for a while, so a flood must not starve everything else, nor one
  * client starve the others.
  *
- * Fair queueing by start tags: every job names its flows (client address, account) and gets
- * the tag max(now's virtual time, next tag of each of its flows) + `penalty`; the lowest tag
- * starts first, ties in arrival order. A client with many hashes waiting, or with many recent
- * failures (the penalty, counted in the database, so across instances), falls behind one that
- * has none. Work that could not start within `maxWaitMs` is refused with `HashBusyError`, at
- * once when the estimate says so, else when that time is up, so nobody waits long for a
- * queue that a flood keeps full. Registrations never hold every slot.
+ * Fair shares: every job names its flows (its client address, its account) and waits behind
+ * fewer jobs the less its flows have asked for lately. A flow's weight is the number of its
+ * requests of the last minute or so (decaying), refused ones included; `penalty` adds the
+ * flow's recent failures, counted in the database and so across instances. The lightest job
+ * starts first, ties in arrival order. Work that could not start within `maxWaitMs` is refused
+ * with `HashBusyError`, at once when the estimate says so, else when that time is up, so nobody
+ * waits long for a queue a flood keeps full. Registrations never hold every slot.
  */
 export class HashGate {
   private running = 0;
   private runningNew = 0;
   private readonly queue: Waiter[] = [];
   private seq = 0;
-  /** Tag of the latest job started. */
-  private virtual = 0;
-  private readonly nextTag = new Map<string, number>();
+  /** Decaying request count of each flow, as of `at`. */
+  private readonly weights = new Map<string, { n: number; at: number }>();
   /** Mean duration of a hash, from the ones run so far (0 before the first). */
   private meanMs = 0;
 
@@ -194,19 +197,18 @@ export class HashGate {
 
   /**
    * Runs `work` once a slot is free; `new` marks a registration. `flows` name whose share the
-   * job uses; `penalty` puts it that many places further back.
+   * job uses; `penalty` weighs as that many more requests of its flows.
    */
   async run<T>(work: () => Promise<T>, kind: 'signIn' | 'new', flows: readonly string[] = [], penalty = 0): Promise<T> {
     const isNew = kind === 'new';
-    let tag = this.virtual;
-    for (const f of flows) tag = Math.max(tag, this.nextTag.get(f) ?? 0);
-    tag += Math.max(0, penalty);
-    const ahead = this.running + this.queue.filter((w) => w.tag <= tag).length;
-    if (this.meanMs * Math.max(0, ahead - this.slots + 1) / this.slots > this.maxWaitMs) throw new HashBusyError();
-    for (const f of flows) this.nextTag.set(f, tag + 1);
-    if (this.nextTag.size > 4096) for (const [f, t] of this.nextTag) if (t <= this.virtual) this.nextTag.delete(f);
+    const now = this.clock();
+    for (const f of flows) this.weights.set(f, { n: this.weightOf(f, now) + 1, at: now });
+    if (this.weights.size > 4096) for (const [f] of this.weights) if (this.weightOf(f, now) < 0.05) this.weights.delete(f);
+    const mine = this.score(flows, penalty, now);
+    const ahead = this.running + this.queue.filter((w) => this.score(w.flows, w.penalty, now) <= mine).length;
+    if ((this.meanMs * Math.max(0, ahead - this.slots + 1)) / this.slots > this.maxWaitMs) throw new HashBusyError();
     await new Promise<void>((resolve, reject) => {
-      const w: Waiter = { tag, seq: this.seq++, isNew, start: resolve, timer: null };
+      const w: Waiter = { flows, penalty: Math.max(0, penalty), seq: this.seq++, isNew, start: resolve, timer: null };
       this.queue.push(w);
       this.next();
       if (this.queue.includes(w) && Number.isFinite(this.maxWaitMs)) {
@@ -235,19 +237,32 @@ export class HashGate {
     return { running: this.running, waiting: this.queue.length };
   }
 
+  private weightOf(flow: string, now: number): number {
+    const w = this.weights.get(flow);
+    return w ? w.n * Math.exp((w.at - now) / FLOW_MEMORY_MS) : 0;
+  }
+
+  private score(flows: readonly string[], penalty: number, now: number): number {
+    let s = Math.max(0, penalty);
+    for (const f of flows) s += this.weightOf(f, now);
+    return s;
+  }
+
   private next(): void {
+    const now = this.clock();
     while (this.running < this.slots) {
       let best: Waiter | null = null;
+      let bestScore = Infinity;
       for (const w of this.queue) {
         if (w.isNew && this.runningNew >= this.newSlots) continue;
-        if (!best || w.tag < best.tag || (w.tag === best.tag && w.seq < best.seq)) best = w;
+        const s = this.score(w.flows, w.penalty, now);
+        if (s < bestScore) [best, bestScore] = [w, s];
       }
       if (!best) return;
       this.queue.splice(this.queue.indexOf(best), 1);
       if (best.timer) clearTimeout(best.timer);
       this.running++;
       if (best.isNew) this.runningNew++;
-      this.virtual = Math.max(this.virtual, best.tag);
       best.start();
     }
   }
@@ -399,7 +414,7 @@ export class AccountService {
   async create(a: NewAccount, client?: string): Promise<Account> {
     const username = a.username ? normalizeUsername(a.username) : null;
     const password = a.password;
-    const flows = client === undefined ? [] : ['n:' + addressKey(client)];
+    const flows = client === undefined ? [] : ['n:' + addressKey(client), 'u:' + sha256Hex('u:' + username)];
     const hash = password ? await this.hashGate.run(() => hashPassword(password, this.config.scryptN), 'new', flows) : null;
     try {
       return await this.db.transaction(async () => {

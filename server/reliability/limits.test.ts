@@ -5,9 +5,9 @@
  */
 import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HashBusyError, HashGate } from '../accounts';
+import { BUSY_MESSAGE, HashBusyError, HashGate, WRONG_PAIR_MESSAGE } from '../accounts';
 import { buildServer, type BuiltServer } from '../app';
-import type { ServerConfig } from '../config';
+import { MIN_SCRYPT_N, type ServerConfig } from '../config';
 import { addressKey, HOUR_MS, TOO_MANY_ACCOUNTS, TOO_MANY_ORDERS } from '../limits';
 import { startTestServer, testConfig, type TestServer } from '../testing';
 
@@ -268,6 +268,43 @@ describe('HashGate', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('lets a real sign-in and a registration through a flood of wrong sign-ins from 100 addresses, at the production cost', async () => {
+    const s = await server({ scryptN: MIN_SCRYPT_N, trustProxy: 1 });
+    await s.ctx.accounts.create({ username: 'owner@example.com', password: 'owner-pass' });
+    const gate = s.ctx.accounts.hashGate;
+    const original = gate.run.bind(gate);
+    const started: string[] = [];
+    let calls = 0;
+    gate.run = (fn, kind, flows = [], penalty) => {
+      calls++;
+      return original(async () => (started.push(String(flows[0])), fn()), kind, flows, penalty);
+    };
+    const send = (p: string, fields: Record<string, string>, from: string) =>
+      fetch(s.base + p, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+        body: new URLSearchParams(fields).toString(),
+      }).then((r) => r.json());
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      send('/data/auth-getuserinfo', { utype: 'id', username: `guess${i}@example.com`, password: 'wrong-pass' }, `203.0.113.${i % 100}`),
+    );
+    // Everything of the flood has reached the gate before the real requests come.
+    await vi.waitFor(() => expect(calls).toBe(200), { timeout: 15000, interval: 20 });
+    const [real, registration] = await Promise.all([
+      send('/data/auth-getuserinfo', { utype: 'id', username: 'owner@example.com', password: 'owner-pass' }, '198.51.100.1'),
+      send('/data/user_add', { username: 'newcomer@example.com', password: 'newcomer-pass' }, '198.51.100.2'),
+    ]);
+    const answers = await Promise.all(flood);
+    expect([real.code, registration.code]).toEqual([0, 0]);
+    expect(new Set(answers.map((a) => `${a.code} ${a.info}`))).toEqual(new Set([`6 ${WRONG_PAIR_MESSAGE}`, `6 ${BUSY_MESSAGE}`]));
+    // Started after at most the few hashes the wait leaves room for, not after the whole flood.
+    const realAt = started.indexOf('a:198.51.100.1');
+    const registrationAt = started.indexOf('n:198.51.100.2');
+    expect(realAt).toBeGreaterThanOrEqual(0);
+    expect(registrationAt).toBeGreaterThanOrEqual(0);
+    expect(Math.max(realAt, registrationAt)).toBeLessThan(20);
   });
 
   it('bounds the hashes of parallel registrations over HTTP', async () => {
