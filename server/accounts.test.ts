@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Guesses, hashPassword, isValidUsername, verifyPassword } from './accounts';
+import { Guesses, KNOWN_ADDRESS_MS, hashPassword, isValidUsername, verifyPassword } from './accounts';
 import { MIN_SCRYPT_N } from './config';
 import { createContext, type ServerContext } from './context';
 import { testConfig } from './testing';
@@ -75,6 +75,25 @@ describe('Guesses', () => {
       await g.fail(['a']);
       await g.reset('a');
       expect((await g.failures(['a']))[0].hour).toBe(0);
+    });
+  });
+
+  it('remembers an address for thirty days, and housekeeping forgets what has aged out', async () => {
+    let now = 0;
+    await onDatabase(async (db) => {
+      const g = new Guesses(db, () => now);
+      expect(await g.known('k')).toBe(false);
+      await g.know('k');
+      await g.know('k');
+      await g.fail(['a']);
+      now = 61 * MIN;
+      await g.prune();
+      expect(await db.get('SELECT COUNT(*) AS n FROM throttle_hits')).toEqual({ n: 0 });
+      expect(await g.known('k')).toBe(true);
+      now = KNOWN_ADDRESS_MS;
+      expect(await g.known('k')).toBe(false);
+      await g.prune();
+      expect(await db.get('SELECT COUNT(*) AS n FROM known_addresses')).toEqual({ n: 0 });
     });
   });
 

@@ -75,6 +75,8 @@ export const BUSY_MESSAGE = '登陆人数过多，请稍后再试';
  * addresses it takes at most `fullSpeed` guesses an hour and then one per `slowMs`.
  */
 export const GUESS_LIMITS = { perPair: 5, perClient: 30, fullSpeed: 20, slowMs: 3 * 60 * 1000 } as const;
+/** An address the account signed in from passes its slow-down for this long. */
+export const KNOWN_ADDRESS_MS = 30 * 24 * 3600 * 1000;
 const GUESS_WINDOW_MS = 10 * 60 * 1000;
 const HOUR_MS = 3600 * 1000;
 export const WRONG_PAIR_MESSAGE = '帐号或密码错误';
@@ -313,6 +315,22 @@ export class Guesses {
     return rows.map((r) => Number(r.id));
   }
 
+  /** Remembers that the account of `key` signed in from its address. */
+  async know(key: string): Promise<void> {
+    await this.db.run('INSERT INTO known_addresses (key, at) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET at = excluded.at', [key, this.now()]);
+  }
+
+  /** Whether the account of `key` signed in from its address lately. */
+  async known(key: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS k FROM known_addresses WHERE key = ? AND at > ?', [key, this.now() - KNOWN_ADDRESS_MS])) !== undefined;
+  }
+
+  /** Forgets old failures and addresses not seen for a long time. */
+  async prune(): Promise<void> {
+    await this.db.run('DELETE FROM throttle_hits WHERE at <= ?', [this.now() - HOUR_MS]);
+    await this.db.run('DELETE FROM known_addresses WHERE at <= ?', [this.now() - KNOWN_ADDRESS_MS]);
+  }
+
   /** Takes back failures counted in advance for an attempt that succeeded or never ran. */
   async forgive(ids: readonly number[]): Promise<void> {
     if (ids.length) await this.db.run(`DELETE FROM throttle_hits WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
@@ -465,6 +483,7 @@ export class AccountService {
     const address = addressKey(client);
     // Keys by digest: any text makes a key of fixed size, in either database.
     const keys = [sha256Hex('u:' + name), sha256Hex('p:' + address + '\n' + name), sha256Hex('c:' + address)];
+    const knownKey = sha256Hex('k:' + address + '\n' + name);
     // Checked and counted before the slow check in one transaction under the account's and the
     // address's locks, so parallel guesses, on any number of instances, cannot pass a limit.
     type Admission = { refusal: string } | { refusal: null; ids: number[]; hash: string | null; penalty: number };
@@ -473,7 +492,8 @@ export class AccountService {
       await this.db.lock('throttle:' + keys[2]);
       const [account, pair, byClient] = await this.guesses.failures(keys);
       const refusal = this.refusal(account, pair, byClient);
-      if (refusal) return { refusal };
+      // A slowed account still lets its owner in from an address it signed in from before.
+      if (refusal && (refusal !== ACCOUNT_SLOW_MESSAGE || !(await this.guesses.known(knownKey)))) return { refusal };
       const ids = await this.guesses.fail(keys);
       const row = storable(name) ? await this.db.get<{ pass_hash: string | null }>('SELECT pass_hash FROM accounts WHERE username = ?', [name]) : undefined;
       return { refusal: null, ids, hash: row?.pass_hash ?? null, penalty: byClient.recent };
@@ -491,6 +511,7 @@ export class AccountService {
     if (match && admitted.hash) {
       await this.guesses.forgive([admitted.ids[0], admitted.ids[2]]);
       await this.guesses.reset(keys[1]);
+      await this.guesses.know(knownKey);
       return { ok: true, account: (await this.byUsername(name))! };
     }
     return { ok: false, reason: 'wrong', info: WRONG_PAIR_MESSAGE };

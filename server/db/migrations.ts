@@ -143,6 +143,17 @@ CREATE TABLE throttle_hits (
 CREATE INDEX throttle_hits_key ON throttle_hits(key, at);
 `,
   },
+  {
+    version: 3,
+    sql: `
+-- Addresses an account signed in from: they pass its slow-down while it is under attack.
+CREATE TABLE known_addresses (
+  key TEXT PRIMARY KEY,
+  at INTEGER NOT NULL
+);
+CREATE INDEX known_addresses_at ON known_addresses(at);
+`,
+  },
 ];
 
 const POSTGRES: Migration[] = [
@@ -281,6 +292,16 @@ CREATE TABLE pictures (
   bytes BYTEA NOT NULL,
   created_at BIGINT NOT NULL
 );
+`,
+  },
+  {
+    version: 3,
+    sql: `
+CREATE TABLE known_addresses (
+  key TEXT PRIMARY KEY,
+  at BIGINT NOT NULL
+);
+CREATE INDEX known_addresses_at ON known_addresses(at);
 `,
   },
 ];

@@ -157,10 +157,12 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
-    name: 'guesses from ever new addresses for two hours, one every 30 s',
+    name: 'guesses from ever new addresses for two hours, one every 30 s, while the owner signs in from home',
     config: { trustProxy: 1 },
     async run(s, failures, figures) {
       const [victim] = await accounts(s, 1);
+      const home = from(9000);
+      if ((await appSignIn(s, victim, 'pass-of-0', home)).code !== 0) failures.push('the owner could not sign in before the attack');
       const checkedAt: number[] = [];
       for (let i = 0; i < 240; i++) {
         if (i) s.clock.advance(MIN / 2);
@@ -176,6 +178,7 @@ const SCENARIOS: Scenario[] = [
       if (perHour > bound || perHour < GUESS_LIMITS.fullSpeed) failures.push(`${perHour} guesses checked within an hour (bound ${bound})`);
       const owner = await appSignIn(s, victim, 'pass-of-0', from(5000));
       if (owner.info !== ACCOUNT_SLOW_MESSAGE) failures.push(`right after a guess, the slowed account let a sign-in check: ${JSON.stringify(owner)}`);
+      if ((await appSignIn(s, victim, 'pass-of-0', home)).code !== 0) failures.push('the owner was kept out at an address it had signed in from');
       s.clock.advance(GUESS_LIMITS.slowMs);
       if ((await appSignIn(s, victim, 'pass-of-0', from(5001))).code !== 0) failures.push('the owner did not get in once the slow interval had passed');
     },
