@@ -59,6 +59,8 @@ export interface ServerConfig {
   ordersPerAddressPerHour: number;
   /** Password hashes computed at once; the rest wait, so the thread pool stays free for files. */
   hashConcurrency: number;
+  /** Longest wait of a password hash for a slot; work that cannot start by then is refused as busy. */
+  hashMaxWaitMs: number;
   /**
    * Whom to believe about the client address in X-Forwarded-For: false (the socket's address),
    * a number of proxy hops, or the proxies' addresses and CIDR blocks.
@@ -155,6 +157,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     accountsPerAddressPerHour: int(env, 'ACCOUNTS_PER_ADDRESS_PER_HOUR', 10, 0, 1000000),
     ordersPerAddressPerHour: int(env, 'ORDERS_PER_ADDRESS_PER_HOUR', 60, 0, 1000000),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashMaxWaitMs: int(env, 'HASH_MAX_WAIT_MS', 1000, 100, 60000),
     trustProxy: trustProxy(env.TRUST_PROXY),
     // The environment can raise the cost, never lower it below the floor.
     scryptN: Math.max(scrypt, MIN_SCRYPT_N),

@@ -113,5 +113,8 @@ export async function createContext(config: ServerConfig, options: ContextOption
     sink(line);
   };
   const pictures = db.dialect === 'postgres' ? databasePictures(db, now) : filePictures(config.dataDir);
-  return { config, db, log, accounts: new AccountService(db, config, now), limits: new AddressLimits(db, now), pictures, now };
+  const accounts = new AccountService(db, config, now);
+  // The first hash tells the hash gate what one costs, before any request can queue.
+  await accounts.ready;
+  return { config, db, log, accounts, limits: new AddressLimits(db, now), pictures, now };
 }

@@ -143,15 +143,26 @@ CREATE TABLE throttle_hits (
 CREATE INDEX throttle_hits_key ON throttle_hits(key, at);
 `,
   },
-  // Reservation deadlines are on the database's clock; the hold time the taker asked for is kept beside them.
   {
     version: 3,
+    sql: `
+-- Addresses an account signed in from: they pass its slow-down while it is under attack.
+CREATE TABLE known_addresses (
+  key TEXT PRIMARY KEY,
+  at INTEGER NOT NULL
+);
+CREATE INDEX known_addresses_at ON known_addresses(at);
+`,
+  },
+  // Reservation deadlines are on the database's clock; the hold time the taker asked for is kept beside them.
+  {
+    version: 4,
     sql: `ALTER TABLE ai_reservations ADD COLUMN hold_ms INTEGER NOT NULL DEFAULT 0;`,
   },
   // Key-value items counted per application, so the cap needs no count of the items and no
   // lock of the whole application; the sweeps of QR logins and throttles by index.
   {
-    version: 4,
+    version: 5,
     sql: `
 CREATE TABLE kv_counts (
   ns TEXT PRIMARY KEY,
@@ -302,16 +313,26 @@ CREATE TABLE pictures (
 );
 `,
   },
-  // Reservation deadlines are on the database's clock; the hold time the taker asked for is kept beside them.
   {
     version: 3,
+    sql: `
+CREATE TABLE known_addresses (
+  key TEXT PRIMARY KEY,
+  at BIGINT NOT NULL
+);
+CREATE INDEX known_addresses_at ON known_addresses(at);
+`,
+  },
+  // Reservation deadlines are on the database's clock; the hold time the taker asked for is kept beside them.
+  {
+    version: 4,
     sql: `ALTER TABLE ai_reservations ADD COLUMN hold_ms BIGINT NOT NULL DEFAULT 0;`,
   },
   // Key-value items counted per application, so the cap needs no count of the items and no
   // lock of the whole application; the sweeps of QR logins and throttles by index; an answer
   // of the offline responder in one statement.
   {
-    version: 4,
+    version: 5,
     sql: `
 CREATE TABLE kv_counts (
   ns TEXT PRIMARY KEY,

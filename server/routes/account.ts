@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   DEVICE_FIELDS,
   DuplicateAccountError,
+  HashBusyError,
   PASSWORD_MAX,
   PASSWORD_MIN,
   WRONG_PAIR_MESSAGE,
@@ -15,6 +16,7 @@ import { TOO_MANY_ACCOUNTS } from '../limits';
 import { envelope, field } from '../http';
 
 export const SESSION_INVALID = '登陆已失效，请重新登陆';
+export const REGISTRATION_BUSY = '注册人数过多，请稍后再试';
 /** Share points: one point per share, three credits per local day. */
 export const SHARE_POINTS = 1;
 export const SHARE_CREDITS_PER_DAY = 3;
@@ -99,12 +101,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const counted = await limits.take('account', req.ip, config.accountsPerAddressPerHour);
     if (counted === null) return refuse(TOO_MANY_ACCOUNTS);
     try {
-      const account = await accounts.create({ username, password });
+      const account = await accounts.create({ username, password }, req.ip);
       return { code: 0, info: '', tit: '注册成功', txt: '请使用新帐号登录', data: { id: account.id } };
     } catch (e) {
       await limits.release(counted);
       // Two registrations of one name at the same moment: the second meets the unique index.
       if (e instanceof DuplicateAccountError) return refuse('该帐号已注册');
+      if (e instanceof HashBusyError) return refuse(REGISTRATION_BUSY);
       throw e;
     }
   });

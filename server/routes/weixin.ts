@@ -211,7 +211,7 @@ ${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
     const password = field(body, 'password', 128);
     if (!username || !password) return html(reply, 401, scanForm(qrid, '帐号或密码错误'));
     const result = await accounts.signIn(username, password, req.ip);
-    if (!result.ok) return html(reply, result.reason === 'throttled' ? 429 : 401, scanForm(qrid, result.info));
+    if (!result.ok) return html(reply, { throttled: 429, busy: 503, wrong: 401 }[result.reason], scanForm(qrid, result.info));
     const approved = await db.run(
       'UPDATE qr_logins SET approved_by = ? WHERE qrid_hash = ? AND approved_by IS NULL AND used_at IS NULL AND expires_at > ?',
       [result.account.id, sha256Hex(qrid), ctx.now()],
