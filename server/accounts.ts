@@ -434,12 +434,23 @@ export class AccountService {
     const password = a.password;
     const flows = client === undefined ? [] : ['n:' + addressKey(client), 'u:' + sha256Hex('u:' + username)];
     const hash = password ? await this.hashGate.run(() => hashPassword(password, this.config.scryptN), 'new', flows) : null;
+    const values = [username, hash, a.avatar ?? '', a.wxopenid ?? '', a.wxunionid ?? '', a.oaid ?? '', a.txtMax ?? 50, this.now()];
     try {
+      if (this.db.dialect === 'postgres' && !a.points) {
+        // The id is drawn first, so the default nickname that names it goes in with the row.
+        const row = await this.db.get<AccountRow>(
+          `INSERT INTO accounts (id, nickname, username, pass_hash, avatar, wxopenid, wxunionid, oaid, txt_max, created_at)
+           SELECT n, CASE WHEN ? = '' THEN '用户' || n ELSE ? END, ?, ?, ?, ?, ?, ?, ?, ?
+           FROM (SELECT nextval(pg_get_serial_sequence('accounts', 'id')) AS n) drawn RETURNING ${ACCOUNT_COLUMNS}`,
+          [a.nickname ?? '', a.nickname ?? '', ...values],
+        );
+        return fromRow(row!);
+      }
       return await this.db.transaction(async () => {
         const row = await this.db.get<{ id: number }>(
-          `INSERT INTO accounts (username, pass_hash, nickname, avatar, wxopenid, wxunionid, oaid, txt_max, created_at)
+          `INSERT INTO accounts (username, pass_hash, avatar, wxopenid, wxunionid, oaid, txt_max, created_at, nickname)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-          [username, hash, a.nickname ?? '', a.avatar ?? '', a.wxopenid ?? '', a.wxunionid ?? '', a.oaid ?? '', a.txtMax ?? 50, this.now()],
+          [...values, a.nickname ?? ''],
         );
         const id = row!.id;
         if (!a.nickname) await this.db.run('UPDATE accounts SET nickname = ? WHERE id = ?', [`用户${id}`, id]);
@@ -488,8 +499,7 @@ export class AccountService {
     // address's locks, so parallel guesses, on any number of instances, cannot pass a limit.
     type Admission = { refusal: string } | { refusal: null; ids: number[]; hash: string | null; penalty: number };
     const admitted = await this.db.transaction(async (): Promise<Admission> => {
-      await this.db.lock('throttle:' + keys[0]);
-      await this.db.lock('throttle:' + keys[2]);
+      await this.db.lock('throttle:' + keys[0], 'throttle:' + keys[2]);
       const [account, pair, byClient] = await this.guesses.failures(keys);
       const refusal = this.refusal(account, pair, byClient);
       // A slowed account still lets its owner in from an address it signed in from before.
@@ -509,12 +519,31 @@ export class AccountService {
       return { ok: false, reason: 'busy', info: BUSY_MESSAGE };
     }
     if (match && admitted.hash) {
-      await this.guesses.forgive([admitted.ids[0], admitted.ids[2]]);
-      await this.guesses.reset(keys[1]);
-      await this.guesses.know(knownKey);
-      return { ok: true, account: (await this.byUsername(name))! };
+      return { ok: true, account: await this.signedIn(name, [admitted.ids[0], admitted.ids[2]], keys[1], knownKey) };
     }
     return { ok: false, reason: 'wrong', info: WRONG_PAIR_MESSAGE };
+  }
+
+  /**
+   * After a right password: the guess counted in advance is taken back from the account and the
+   * address, the failures of the pair are forgotten, the address is known; answers the account.
+   * One statement on PostgreSQL.
+   */
+  private async signedIn(name: string, forgiven: number[], pairKey: string, knownKey: string): Promise<Account> {
+    if (this.db.dialect !== 'postgres') {
+      await this.guesses.forgive(forgiven);
+      await this.guesses.reset(pairKey);
+      await this.guesses.know(knownKey);
+      return (await this.byUsername(name))!;
+    }
+    const row = await this.db.get<AccountRow>(
+      `WITH forgiven AS (DELETE FROM throttle_hits WHERE id IN (${forgiven.map(() => '?').join(', ')})),
+       reset AS (DELETE FROM throttle_hits WHERE key = ?),
+       known AS (INSERT INTO known_addresses (key, at) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET at = excluded.at)
+       ${ACCOUNT_BY.username}`,
+      [...forgiven, pairKey, knownKey, this.now(), name],
+    );
+    return fromRow(row!);
   }
 
   /** The text of the throttle that refuses a guess now, or null. */

@@ -32,8 +32,8 @@ export interface Queries {
   transaction<T>(work: () => Promise<T>): Promise<T>;
   /** Work that fails alone: a savepoint inside the current transaction (a transaction outside one). */
   savepoint<T>(work: () => Promise<T>): Promise<T>;
-  /** Holds a named lock until the current transaction ends (only inside a transaction). */
-  lock(name: string): Promise<void>;
+  /** Holds named locks, taken in the order given, until the current transaction ends (only inside a transaction). */
+  lock(...names: string[]): Promise<void>;
 }
 
 export interface Database extends Queries {
@@ -432,10 +432,11 @@ export function openPostgres(url: string, options: Partial<PostgresOptions> = {}
     run: (t, p = []) => statement(t, p, 'run') as Promise<number>,
     transaction,
     savepoint,
-    async lock(name) {
+    async lock(...names) {
       const frame = frameOf(db);
       if (!frame) throw new Error('lock needs a transaction');
-      await frame.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [name], 'run');
+      // One statement for all of them; its select list is evaluated in order.
+      await frame.run(`SELECT ${names.map(() => 'pg_advisory_xact_lock(hashtextextended(?, 0))').join(', ')}`, names, 'run');
     },
     batch: (work) => transaction(work),
     async script(text) {
