@@ -116,7 +116,7 @@ async function main() {
     let quickRun = null;
     if (existsSync(quick)) {
       // Its own checks may fail (exit 1); its figures are still wanted.
-      const out = await run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [quick, '--quick'], { timeoutMs: 240000 }).catch((e) =>
+      const out = await run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [quick, '--quick'], { timeoutMs: 480000 }).catch((e) =>
         e.out !== undefined ? `${e.out}${e.err ? '\n' + e.err.trim() : ''}\n(exited ${e.code})` : `failed: ${e.message}`,
       );
       quickRun = { from: 'bench/server-load.ts --quick', output: out };

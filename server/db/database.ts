@@ -349,19 +349,23 @@ export function openPostgres(url: string, options: Partial<PostgresOptions> = {}
   });
   // An idle connection's error (the server restarting) must not end the process.
   pool.on('error', () => {});
-  const texts = new Map<string, string>();
+  // Statements with parameters are prepared once per connection, by a name of their text, so
+  // the server parses and plans each only once.
+  const texts = new Map<string, { name: string; text: string }>();
   const converted = (text: string) => {
     let t = texts.get(text);
     if (t === undefined) {
-      t = numberPlaceholders(text);
+      t = { name: `s${texts.size}`, text: numberPlaceholders(text) };
       texts.set(text, t);
     }
     return t;
   };
   const shape = (res: pg.QueryResult, mode: 'all' | 'get' | 'run'): unknown =>
     mode === 'all' ? res.rows : mode === 'get' ? res.rows[0] : (res.rowCount ?? 0);
-  const onClient = async (client: pg.PoolClient | pg.Pool, text: string, params: readonly Param[], mode: 'all' | 'get' | 'run') =>
-    shape(await client.query(converted(text), params as Param[]), mode);
+  const onClient = async (client: pg.PoolClient | pg.Pool, text: string, params: readonly Param[], mode: 'all' | 'get' | 'run') => {
+    const { name, text: numbered } = converted(text);
+    return shape(await client.query(params.length ? { name, text: numbered, values: params as Param[] } : numbered), mode);
+  };
   // Migrations may build indexes on large tables: no statement limit for scripts.
   const UNLIMITED = 2 ** 31 - 1;
 
