@@ -73,7 +73,8 @@ export function textOf(v: string | Buffer): string {
  */
 export const DATABASE_CLOCK: Record<Dialect, string> = {
   sqlite: "CAST(unixepoch('subsec') * 1000 AS INTEGER)",
-  postgres: 'CAST(extract(epoch FROM clock_timestamp()) * 1000 AS BIGINT)',
+  // The statement's start: stable within it, so a comparison with it can use an index.
+  postgres: 'CAST(extract(epoch FROM statement_timestamp()) * 1000 AS BIGINT)',
 };
 
 /** Largest number of pieces in one SQLite group commit; more wait for the next one. */
