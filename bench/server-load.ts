@@ -220,10 +220,23 @@ function runInProcess(url: string, request: { method: 'GET' | 'POST'; path: stri
  * One scenario against every instance at once, the connections shared out, one load generator
  * process per instance; figures added up (p99: the worst).
  */
-async function runSpread(d: Deployment, scenario: string, request: { method: 'GET' | 'POST'; path: string; type?: string; body: (i: number) => string }): Promise<Row> {
-  const each = Math.max(1, Math.floor(connections / d.instances.length));
-  const bodies = Array.from({ length: 2000 }, (_, i) => request.body(i));
-  const parts = await Promise.all(d.instances.map((s, k) => runInProcess(s.origin, { ...request, bodies: bodies.map((_, i) => bodies[(i + k * 500) % bodies.length]) }, each)));
+async function runSpread(
+  d: Deployment,
+  scenario: string,
+  request: { method: 'GET' | 'POST'; path: string; type?: string; body: (user: number, i: number) => string },
+): Promise<Row> {
+  const n = d.instances.length;
+  const each = Math.max(1, Math.floor(connections / n));
+  // Each generator speaks for users of its own (accounts k, k + n, …), as the users behind a
+  // load balancer each reach one instance at a time: two generators walking the same rows in
+  // step would measure their lock queue instead.
+  const perInstance = Math.floor(ACCOUNTS / n);
+  const parts = await Promise.all(
+    d.instances.map((s, k) => {
+      const bodies = Array.from({ length: 2000 }, (_, i) => request.body(k + n * (i % perInstance), i));
+      return runInProcess(s.origin, { ...request, bodies }, each);
+    }),
+  );
   const sum = (k: 'rps' | 'requests' | 'non2xx' | 'errors' | 'timeouts') => parts.reduce((t, p) => t + p[k], 0);
   const codes: Record<string, number> = {};
   for (const p of parts) for (const [c, k] of Object.entries(p.codes)) codes[c] = (codes[c] ?? 0) + k;
@@ -259,32 +272,32 @@ async function databasesPass(): Promise<string[]> {
     for (const make of deployments) {
       const d = await make();
       try {
-        const utk = (i: number) => d.users[i % ACCOUNTS].utk;
+        const utk = (user: number) => d.users[user].utk;
         const rows = [
           await runSpread(d, 'chat, embedded responder', {
             method: 'POST',
             path: '/data/chatai-gpt',
             type: 'application/json',
-            body: (i) => JSON.stringify({ utype: 'utk', utk: utk(i), gmodel: '4', plat: 'web', info: `问题 ${i}：怎么写一封感谢信？` }),
+            body: (u, i) => JSON.stringify({ utype: 'utk', utk: utk(u), gmodel: '4', plat: 'web', info: `问题 ${i}：怎么写一封感谢信？` }),
           }),
           await runSpread(d, 'sync by token (auth utk)', {
             method: 'POST',
             path: '/data/auth-getuserinfo',
             type: 'application/x-www-form-urlencoded',
-            body: (i) => new URLSearchParams({ utype: 'utk', utk: utk(i), simple: '1' }).toString(),
+            body: (u) => new URLSearchParams({ utype: 'utk', utk: utk(u), simple: '1' }).toString(),
           }),
           await runSpread(d, 'cloud-text saves', {
             method: 'POST',
             path: '/data/txt_save',
             type: 'application/x-www-form-urlencoded',
-            body: (i) => new URLSearchParams({ utype: 'utk', utk: utk(i), txt: `第${i}次保存的文字`.slice(0, 50) }).toString(),
+            body: (u, i) => new URLSearchParams({ utype: 'utk', utk: utk(u), txt: `第${i}次保存的文字`.slice(0, 50) }).toString(),
           }),
-          // New keys at first, then mostly updates of the 1000 keys of one application.
+          // New keys at first, then updates: each user's notes (20 keys) in one application.
           await runSpread(d, 'key-value posts', {
             method: 'POST',
             path: '/api/post',
             type: 'application/json',
-            body: (i) => JSON.stringify({ appkey: KV_APP_KEY, key: `note-${i % 1000}`, value: { title: `第${i}条`, content: '内容' } }),
+            body: (u, i) => JSON.stringify({ appkey: KV_APP_KEY, key: `note-${u}-${i % 20}`, value: { title: `第${i}条`, content: '内容' } }),
           }),
         ];
         for (const row of rows) {

@@ -341,6 +341,10 @@ CREATE TABLE kv_counts (
 INSERT INTO kv_counts (ns, n) SELECT ns, count(*) FROM kv_items GROUP BY ns;
 CREATE INDEX IF NOT EXISTS qr_logins_expiry ON qr_logins(expires_at);
 CREATE INDEX IF NOT EXISTS throttle_hits_at ON throttle_hits(at);
+-- Items and texts are rewritten far more often than made: room on their pages lets an update
+-- stay on its page without touching the index.
+ALTER TABLE kv_items SET (fillfactor = 70);
+ALTER TABLE cloud_txt SET (fillfactor = 70);
 -- The steps of Allowance.answerForSession: the session, a free answer or a point (with its
 -- ledger row) unless a member, the answer counted, the figures after it. No row: no session.
 CREATE FUNCTION jihe_answer(p_token TEXT, p_now BIGINT, p_day TEXT, p_free INTEGER, p_cost BIGINT)
