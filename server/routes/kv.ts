@@ -154,6 +154,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     take: `INSERT INTO kv_counts (ns, n) VALUES (?, 1)
        ON CONFLICT (ns) DO UPDATE SET n = kv_counts.n + 1 WHERE kv_counts.n < ?`,
     giveBack: 'UPDATE kv_counts SET n = n - ? WHERE ns = ?',
+    // Both in one statement (PostgreSQL): the place taken, and the item made with it.
+    takeAndInsert: `WITH took AS (INSERT INTO kv_counts (ns, n) VALUES (?, 1)
+         ON CONFLICT (ns) DO UPDATE SET n = kv_counts.n + 1 WHERE kv_counts.n < ? RETURNING ns),
+       made AS (INSERT INTO kv_items (ns, key, value, create_time, update_time) SELECT ns, ?, ?, ?, ? FROM took
+         ON CONFLICT (ns, key) DO NOTHING RETURNING 1)
+       SELECT (SELECT count(*) FROM took) AS took, (SELECT count(*) FROM made) AS made`,
     event: `INSERT INTO kv_events (ns, open_id, uuid, event_id, event_value, phone_time, version, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   };
@@ -168,13 +174,20 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const put = async (ns: string, key: string, value: string, t: number): Promise<boolean> => {
     const k = anyText(db, key);
     if ((await db.run(q.update, [value, t, ns, k])) > 0) return true;
-    return db.transaction(async () => {
-      if ((await db.run(q.take, [ns, KV_LIMITS.itemsPerApp])) === 0) return false;
-      if ((await db.run(q.insert, [ns, k, value, t, t])) > 0) return true;
-      // Another request made the key meanwhile: this one updates it, and takes no place.
+    // Another request made the key meanwhile: this one updates it, and takes no place.
+    const madeMeanwhile = async () => {
       await db.run(q.giveBack, [1, ns]);
       await db.run(q.update, [value, t, ns, k]);
       return true;
+    };
+    if (db.dialect === 'postgres') {
+      const r = (await db.get<{ took: number; made: number }>(q.takeAndInsert, [ns, KV_LIMITS.itemsPerApp, k, value, t, t]))!;
+      return r.took === 0 ? false : r.made > 0 ? true : db.transaction(madeMeanwhile);
+    }
+    return db.transaction(async () => {
+      if ((await db.run(q.take, [ns, KV_LIMITS.itemsPerApp])) === 0) return false;
+      if ((await db.run(q.insert, [ns, k, value, t, t])) > 0) return true;
+      return madeMeanwhile();
     });
   };
 
