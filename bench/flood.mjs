@@ -150,6 +150,8 @@ async function signInFlood(dist, root) {
       burst: { ...summary(burstPairs), answers: burstAnswers },
       sustained: { ...summary(sustainedPairs), answers: { ...answers } },
     };
+  } catch (e) {
+    throw new Error(`${e.message}; server: ${srv.stderr.slice(-2000) || 'no output'}`);
   } finally {
     await srv.stop();
   }

@@ -128,6 +128,10 @@ export async function startServer(dist, extraEnv = {}, root = ROOT) {
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
+    /** What the server wrote to stderr (why it died, when it did). */
+    get stderr() {
+      return err;
+    },
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
