@@ -83,7 +83,7 @@ function stats(ms) {
   return { median: percentile(ms, 0.5), max: Math.max(...ms), n: ms.length };
 }
 
-async function signInFlood(dist, root) {
+export async function signInFlood(dist, root) {
   const srv = await startServer(dist, { TRUST_PROXY: '1', ACCOUNTS_PER_ADDRESS_PER_HOUR: '1000000' }, root);
   let next = 0;
   const address = () => `10.${(next >> 16) & 255}.${(next >> 8) & 255}.${next++ & 255}`;
@@ -113,7 +113,10 @@ async function signInFlood(dist, root) {
     answers[k] = (answers[k] ?? 0) + 1;
     return a;
   };
-  const guess = (from) => send('/data/auth-getuserinfo', { utype: 'id', username: `guess${names++}@example.com`, password: 'wrong-pass' }, from).then(tally);
+  const guess = (from) =>
+    send('/data/auth-getuserinfo', { utype: 'id', username: `guess${names++}@example.com`, password: 'wrong-pass' }, from).then(tally, (e) =>
+      tally({ code: -1, info: `no answer (${e.cause?.code ?? e.message})` }),
+    );
   const summary = (pairs) => ({
     signIn: stats(pairs.map((p) => p[0].ms)),
     registration: stats(pairs.map((p) => p[1].ms)),
@@ -137,7 +140,7 @@ async function signInFlood(dist, root) {
     const lanes = Array.from({ length: SUSTAIN_ADDRESSES }, async () => {
       const from = address();
       // Refused as busy, it asks again at once; held by a throttle, it pauses a little.
-      while (!stop) if (String((await guess(from)).info).includes('尝试次数过多')) await sleep(200);
+      while (!stop) if (/尝试次数过多|no answer/.test((await guess(from)).info)) await sleep(200);
     });
     await sleep(1000);
     const sustainedPairs = [];
