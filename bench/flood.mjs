@@ -71,11 +71,12 @@ export async function floodFigures(dist) {
 // registration from clean addresses are timed. A burst: 200 wrong sign-ins from 100 addresses
 // (two each, under every limit) at once, then the real pair; BURST_ROUNDS rounds, new addresses
 // each. Sustained: 120 addresses keep guessing for SUSTAIN_MS while real pairs are timed one
-// after another. BENCH_FLOOD_BASELINE=<an earlier checkout with node_modules> measures that
+// after another. A real request unanswered after a minute counts as refused, at a minute. BENCH_FLOOD_BASELINE=<an earlier checkout with node_modules> measures that
 // server the same way in the same run, for the before/after ratios.
 const BURST_ROUNDS = 3;
 const SUSTAIN_MS = 15000;
 const SUSTAIN_ADDRESSES = 120;
+const REAL_PATIENCE_MS = 60000;
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
@@ -87,25 +88,27 @@ export async function signInFlood(dist, root) {
   const srv = await startServer(dist, { TRUST_PROXY: '1', ACCOUNTS_PER_ADDRESS_PER_HOUR: '1000000' }, root);
   let next = 0;
   const address = () => `10.${(next >> 16) & 255}.${(next >> 8) & 255}.${next++ & 255}`;
-  const send = (p, fields, from) =>
+  const send = (p, fields, from, signal) =>
     fetch(srv.origin + p, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
       body: new URLSearchParams(fields),
+      signal,
     }).then((r) => r.json());
   const username = 'real-user@example.com';
   const password = 'real-pass-1234';
   let names = 0;
-  const timed = async (one) => {
+  /** One real request; a person gives up after REAL_PATIENCE_MS, and so does the bench. */
+  const timed = async (p, fields) => {
     const t0 = performance.now();
-    const answer = await one();
+    const answer = await send(p, fields, address(), AbortSignal.timeout(REAL_PATIENCE_MS)).catch(() => ({ code: -1 }));
     return { ms: performance.now() - t0, ok: answer.code === 0 };
   };
   /** A real sign-in and a registration at once, each from an address of its own. */
   const realPair = () =>
     Promise.all([
-      timed(() => send('/data/auth-getuserinfo', { utype: 'id', username, password }, address())),
-      timed(() => send('/data/user_add', { username: `newcomer${names++}@example.com`, password }, address())),
+      timed('/data/auth-getuserinfo', { utype: 'id', username, password }),
+      timed('/data/user_add', { username: `newcomer${names++}@example.com`, password }),
     ]);
   const answers = {};
   const tally = (a) => {

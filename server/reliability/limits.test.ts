@@ -283,7 +283,8 @@ describe('HashGate', () => {
   });
 
   it('lets a real sign-in and a registration through a flood of wrong sign-ins from 100 addresses, at the production cost', async () => {
-    const s = await server({ scryptN: MIN_SCRYPT_N, trustProxy: 1 });
+    // A wait long enough that a slow machine's hashes do not refuse the real requests: the order is what counts.
+    const s = await server({ scryptN: MIN_SCRYPT_N, trustProxy: 1, hashMaxWaitMs: 3000 });
     await s.ctx.accounts.create({ username: 'owner@example.com', password: 'owner-pass' });
     const gate = s.ctx.accounts.hashGate;
     const [original, precheck] = [gate.run.bind(gate), gate.precheck.bind(gate)];
