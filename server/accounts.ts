@@ -201,14 +201,10 @@ export class HashGate {
    * Runs `work` once a slot is free; `new` marks a registration. `flows` name whose share the
    * job uses; `penalty` weighs as that many more requests of its flows.
    */
-  async run<T>(work: () => Promise<T>, kind: 'signIn' | 'new', flows: readonly string[] = [], penalty = 0): Promise<T> {
+  async run<T>(work: () => Promise<T>, kind: 'signIn' | 'new', flows: readonly string[] = [], penalty = 0, counted = false): Promise<T> {
     const isNew = kind === 'new';
-    const now = this.clock();
-    for (const f of flows) this.weights.set(f, { n: this.weightOf(f, now) + 1, at: now });
-    if (this.weights.size > 4096) for (const [f] of this.weights) if (this.weightOf(f, now) < 0.05) this.weights.delete(f);
-    const mine = this.score(flows, penalty, now);
-    const ahead = this.running + this.queue.filter((w) => this.score(w.flows, w.penalty, now) <= mine).length;
-    if ((this.meanMs * Math.max(0, ahead - this.slots + 1)) / this.slots > this.maxWaitMs) throw new HashBusyError();
+    if (!counted) this.count(flows, 1);
+    if (this.full(flows, penalty)) throw new HashBusyError();
     await new Promise<void>((resolve, reject) => {
       const w: Waiter = { flows, penalty: Math.max(0, penalty), seq: this.seq++, isNew, start: resolve, timer: null };
       this.queue.push(w);
@@ -232,6 +228,35 @@ export class HashGate {
       if (isNew) this.runningNew--;
       this.next();
     }
+  }
+
+  /**
+   * Counts a request in its flows and answers whether it would be refused even without a
+   * penalty, so a request that cannot be served is turned away before any other work.
+   * `run` it with `counted` afterwards.
+   */
+  precheck(flows: readonly string[]): boolean {
+    this.count(flows, 1);
+    return !this.full(flows, 0);
+  }
+
+  /** Takes a request back from its flows' weight: it succeeded, and a person waits for the next. */
+  credit(flows: readonly string[]): void {
+    this.count(flows, -1);
+  }
+
+  /** Whether a job of these flows could not start within the longest wait, by the mean hash. */
+  private full(flows: readonly string[], penalty: number): boolean {
+    const now = this.clock();
+    const mine = this.score(flows, penalty, now);
+    const ahead = this.running + this.queue.filter((w) => this.score(w.flows, w.penalty, now) <= mine).length;
+    return (this.meanMs * Math.max(0, ahead - this.slots + 1)) / this.slots > this.maxWaitMs;
+  }
+
+  private count(flows: readonly string[], delta: number): void {
+    const now = this.clock();
+    for (const f of flows) this.weights.set(f, { n: Math.max(0, this.weightOf(f, now) + delta), at: now });
+    if (this.weights.size > 4096) for (const [f] of this.weights) if (this.weightOf(f, now) < 0.05) this.weights.delete(f);
   }
 
   /** Hashes running and waiting, for the tests and the benchmark. */
@@ -495,6 +520,9 @@ export class AccountService {
     // Keys by digest: any text makes a key of fixed size, in either database.
     const keys = [sha256Hex('u:' + name), sha256Hex('p:' + address + '\n' + name), sha256Hex('c:' + address)];
     const knownKey = sha256Hex('k:' + address + '\n' + name);
+    const flows = ['a:' + address, 'u:' + keys[0]];
+    // A hash that could not start in time is refused before the database is asked anything.
+    if (!this.hashGate.precheck(flows)) return { ok: false, reason: 'busy', info: BUSY_MESSAGE };
     // Checked and counted before the slow check in one transaction under the account's and the
     // address's locks, so parallel guesses, on any number of instances, cannot pass a limit.
     type Admission = { refusal: string } | { refusal: null; ids: number[]; hash: string | null; penalty: number };
@@ -512,13 +540,14 @@ export class AccountService {
     const stored = admitted.hash ?? (await this.dummy());
     let match: boolean;
     try {
-      match = await this.hashGate.run(() => verifyPassword(password, stored), 'signIn', ['a:' + address, 'u:' + keys[0]], admitted.penalty);
+      match = await this.hashGate.run(() => verifyPassword(password, stored), 'signIn', flows, admitted.penalty, true);
     } catch (e) {
       if (!(e instanceof HashBusyError)) throw e;
       await this.guesses.forgive(admitted.ids);
       return { ok: false, reason: 'busy', info: BUSY_MESSAGE };
     }
     if (match && admitted.hash) {
+      this.hashGate.credit(flows);
       return { ok: true, account: await this.signedIn(name, [admitted.ids[0], admitted.ids[2]], keys[1], knownKey) };
     }
     return { ok: false, reason: 'wrong', info: WRONG_PAIR_MESSAGE };

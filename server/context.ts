@@ -30,8 +30,9 @@ export interface ServerContext {
    * Accounts and sessions; every method that reads or writes the database answers a promise:
    * - `bySession(utk)`: the account of a valid (known, unexpired, unrevoked) token, or null;
    * - `byId(id)`, `byUsername(name)`, `byUnionId(unionid)`: look-ups, null when absent;
-   * - `create(newAccount)` (hashes the password), `deviceAccount(oaid, mayCreate?)` (find or create);
-   * - `signIn(name, password, clientAddress)` (throttled) → `{ ok, account }` or `{ ok: false, info }`;
+   * - `create(newAccount, clientAddress?)` (hashes the password; `HashBusyError` when it cannot start in time),
+   *   `deviceAccount(oaid, mayCreate?)` (find or create);
+   * - `signIn(name, password, clientAddress)` (throttled, or refused as busy) → `{ ok, account }` or `{ ok: false, reason, info }`;
    * - `issueSession(id)` → a new token; `revokeSession(utk)`, `revokeAllSessions(id)`;
    * - `accountRecord(account, utk?)`: the `data` of an account answer;
    * - `avatarAddress(account)`: its avatar, else the service's default picture;

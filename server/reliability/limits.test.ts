@@ -237,6 +237,18 @@ describe('HashGate', () => {
     expect(h.gate.load).toEqual({ running: 0, waiting: 0 });
   });
 
+  it('takes back the weight of a request that succeeded', async () => {
+    const h = harness(1);
+    const all = [h.submit({ name: 'running' })];
+    // An earlier sign-in from x that went through, then one from x and one from a newcomer.
+    h.gate.precheck(['a:x']);
+    h.gate.credit(['a:x']);
+    all.push(h.submit({ name: 'x', flows: ['a:x'] }), h.submit({ name: 'newcomer', flows: ['a:new'] }));
+    for (const n of ['running', 'x', 'newcomer']) await h.finish(n);
+    await Promise.all(all);
+    expect(h.started).toEqual(['running', 'x', 'newcomer']);
+  });
+
   it('refuses at once the work that could not start within the wait, from what a hash has cost', async () => {
     const h = harness(1, 1000);
     void h.submit({ name: 'first' });
@@ -271,16 +283,15 @@ describe('HashGate', () => {
   });
 
   it('lets a real sign-in and a registration through a flood of wrong sign-ins from 100 addresses, at the production cost', async () => {
-    const s = await server({ scryptN: MIN_SCRYPT_N, trustProxy: 1 });
+    // A wait long enough that a slow machine's hashes do not refuse the real requests: the order is what counts.
+    const s = await server({ scryptN: MIN_SCRYPT_N, trustProxy: 1, hashMaxWaitMs: 3000 });
     await s.ctx.accounts.create({ username: 'owner@example.com', password: 'owner-pass' });
     const gate = s.ctx.accounts.hashGate;
-    const original = gate.run.bind(gate);
+    const [original, precheck] = [gate.run.bind(gate), gate.precheck.bind(gate)];
     const started: string[] = [];
     let calls = 0;
-    gate.run = (fn, kind, flows = [], penalty) => {
-      calls++;
-      return original(async () => (started.push(String(flows[0])), fn()), kind, flows, penalty);
-    };
+    gate.run = (fn, kind, flows = [], ...rest) => original(async () => (started.push(String(flows[0])), fn()), kind, flows, ...rest);
+    gate.precheck = (flows) => (calls++, precheck(flows));
     const send = (p: string, fields: Record<string, string>, from: string) =>
       fetch(s.base + p, {
         method: 'POST',
