@@ -65,3 +65,106 @@ async function measure(dist, env) {
 export async function floodFigures(dist) {
   return { bounded: await measure(dist, {}), unbounded: await measure(dist, { HASH_CONCURRENCY: '64' }) };
 }
+
+// Sign-in floods as an attacker makes them: wrong passwords from many addresses (behind one
+// trusted proxy, so each forwarded address counts as a client), while a real sign-in and a
+// registration from clean addresses are timed. A burst: 200 wrong sign-ins from 100 addresses
+// (two each, under every limit) at once, then the real pair; BURST_ROUNDS rounds, new addresses
+// each. Sustained: 120 addresses keep guessing for SUSTAIN_MS while real pairs are timed one
+// after another. A real request unanswered after a minute counts as refused, at a minute. BENCH_FLOOD_BASELINE=<an earlier checkout with node_modules> measures that
+// server the same way in the same run, for the before/after ratios.
+const BURST_ROUNDS = 3;
+const SUSTAIN_MS = 15000;
+const SUSTAIN_ADDRESSES = 120;
+const REAL_PATIENCE_MS = 60000;
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function stats(ms) {
+  return { median: percentile(ms, 0.5), max: Math.max(...ms), n: ms.length };
+}
+
+export async function signInFlood(dist, root) {
+  const srv = await startServer(dist, { TRUST_PROXY: '1', ACCOUNTS_PER_ADDRESS_PER_HOUR: '1000000' }, root);
+  let next = 0;
+  const address = () => `10.${(next >> 16) & 255}.${(next >> 8) & 255}.${next++ & 255}`;
+  const send = (p, fields, from, signal) =>
+    fetch(srv.origin + p, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+      body: new URLSearchParams(fields),
+      signal,
+    }).then((r) => r.json());
+  const username = 'real-user@example.com';
+  const password = 'real-pass-1234';
+  let names = 0;
+  /** One real request; a person gives up after REAL_PATIENCE_MS, and so does the bench. */
+  const timed = async (p, fields) => {
+    const t0 = performance.now();
+    const answer = await send(p, fields, address(), AbortSignal.timeout(REAL_PATIENCE_MS)).catch(() => ({ code: -1 }));
+    return { ms: performance.now() - t0, ok: answer.code === 0 };
+  };
+  /** A real sign-in and a registration at once, each from an address of its own. */
+  const realPair = () =>
+    Promise.all([
+      timed('/data/auth-getuserinfo', { utype: 'id', username, password }),
+      timed('/data/user_add', { username: `newcomer${names++}@example.com`, password }),
+    ]);
+  const answers = {};
+  const tally = (a) => {
+    const k = a.code === 0 ? 'signed in' : a.info;
+    answers[k] = (answers[k] ?? 0) + 1;
+    return a;
+  };
+  const guess = (from) =>
+    send('/data/auth-getuserinfo', { utype: 'id', username: `guess${names++}@example.com`, password: 'wrong-pass' }, from).then(tally, (e) =>
+      tally({ code: -1, info: `no answer (${e.cause?.code ?? e.message})` }),
+    );
+  const summary = (pairs) => ({
+    signIn: stats(pairs.map((p) => p[0].ms)),
+    registration: stats(pairs.map((p) => p[1].ms)),
+    failed: pairs.flat().filter((r) => !r.ok).length,
+  });
+  try {
+    if ((await send('/data/user_add', { username, password }, address())).code !== 0) throw new Error('could not register the real account');
+    const quiet = [];
+    for (let i = 0; i < 3; i++) quiet.push(await realPair());
+    const burstPairs = [];
+    for (let round = 0; round < BURST_ROUNDS; round++) {
+      const from = Array.from({ length: 100 }, address);
+      const flood = Array.from({ length: 200 }, (_, i) => guess(from[i % 100]));
+      await sleep(300); // the flood has arrived
+      burstPairs.push(await realPair());
+      await Promise.all(flood);
+    }
+    const burstAnswers = { ...answers };
+    for (const k of Object.keys(answers)) delete answers[k];
+    let stop = false;
+    const lanes = Array.from({ length: SUSTAIN_ADDRESSES }, async () => {
+      const from = address();
+      // Refused as busy, it asks again at once; held by a throttle, it pauses a little.
+      while (!stop) if (/尝试次数过多|no answer/.test((await guess(from)).info)) await sleep(200);
+    });
+    await sleep(1000);
+    const sustainedPairs = [];
+    const end = performance.now() + SUSTAIN_MS;
+    while (performance.now() < end || sustainedPairs.length === 0) sustainedPairs.push(await realPair());
+    stop = true;
+    await Promise.all(lanes);
+    return {
+      quiet: summary(quiet),
+      burst: { ...summary(burstPairs), answers: burstAnswers },
+      sustained: { ...summary(sustainedPairs), answers: { ...answers } },
+    };
+  } catch (e) {
+    throw new Error(`${e.message}; server: ${srv.stderr.slice(-2000) || 'no output'}`);
+  } finally {
+    await srv.stop();
+  }
+}
+
+/** The sign-in floods against this server and, when BENCH_FLOOD_BASELINE names one, an earlier one. */
+export async function signInFloodFigures(dist) {
+  const baseline = process.env.BENCH_FLOOD_BASELINE;
+  return { now: await signInFlood(dist), before: baseline ? await signInFlood(dist, path.resolve(baseline)) : null };
+}

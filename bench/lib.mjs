@@ -92,12 +92,12 @@ export function freePort() {
   });
 }
 
-/** Starts the reference server on a free port with a throw-away data folder, serving `dist`. */
-export async function startServer(dist, extraEnv = {}) {
+/** Starts the reference server (of `root`, a checkout) on a free port with a throw-away data folder, serving `dist`. */
+export async function startServer(dist, extraEnv = {}, root = ROOT) {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'jihe-bench-'));
-  const child = spawn(TSX, [path.join(ROOT, 'bench', 'serve.ts'), dist], {
-    cwd: ROOT,
+  const child = spawn(TSX, [path.join(root, 'bench', 'serve.ts'), dist], {
+    cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
@@ -128,6 +128,10 @@ export async function startServer(dist, extraEnv = {}) {
   return {
     port,
     origin: `http://127.0.0.1:${port}`,
+    /** What the server wrote to stderr (why it died, when it did). */
+    get stderr() {
+      return err;
+    },
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');

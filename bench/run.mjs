@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT, OUT, buildApp, buildReference, buildSizes, fmt, kb, launchChromium, ratio, run, startServer, stats, table } from './lib.mjs';
 import { BareBrowser, Browser, SLOW_MOBILE, appendGrowth, coldStart, microInChromium, notesGrowth, openingPages, perPageBytes, profileColdStart } from './browser.mjs';
-import { floodFigures } from './flood.mjs';
+import { floodFigures, signInFloodFigures } from './flood.mjs';
 import { wireBytes } from './wire.mjs';
 import { launchBare } from './cdp.mjs';
 import { chatBody, loadRoutes, signedIn } from './load.mjs';
@@ -116,7 +116,7 @@ async function main() {
     let quickRun = null;
     if (existsSync(quick)) {
       // Its own checks may fail (exit 1); its figures are still wanted.
-      const out = await run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [quick, '--quick'], { timeoutMs: 240000 }).catch((e) =>
+      const out = await run(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [quick, '--quick'], { timeoutMs: 480000 }).catch((e) =>
         e.out !== undefined ? `${e.out}${e.err ? '\n' + e.err.trim() : ''}\n(exited ${e.code})` : `failed: ${e.message}`,
       );
       quickRun = { from: 'bench/server-load.ts --quick', output: out };
@@ -126,6 +126,7 @@ async function main() {
   });
 
   if (want('flood')) results.flood = await step('static files and sign-ins during a flood of 32 registrations', () => floodFigures(dirs.app));
+  if (want('flood')) results.signInFlood = await step('a real sign-in and a registration during floods of wrong sign-ins', () => signInFloodFigures(dirs.app));
 
   report(sizes);
 }
@@ -269,6 +270,22 @@ function report(sizes) {
       row('unbounded (reference)', f.unbounded),
     ]);
     goals.push(['static-file p95 during a registration flood < 50 ms', f.bounded.flood.file.p95, f.bounded.flood.file.p95 < 50, 'ms']);
+  }
+  const sf = results.signInFlood;
+  if (sf) {
+    const phases = [['quiet', 'quiet'], ['burst', '200 wrong from 100 addresses'], ['sustained', '120 addresses kept up']];
+    const rows = [];
+    for (const [which, r] of [['this build', sf.now], ['before (BENCH_FLOOD_BASELINE)', sf.before]]) {
+      if (!r) continue;
+      for (const [k, name] of phases) {
+        const p = r[k];
+        rows.push([which, name, `${fmt(p.signIn.median)} / ${fmt(p.signIn.max)}`, `${fmt(p.registration.median)} / ${fmt(p.registration.max)}`, fmt(p.signIn.max / r.quiet.signIn.median, 1), p.failed, JSON.stringify(p.answers ?? {})]);
+      }
+    }
+    table('Real sign-in and registration during sign-in floods (ms, median / max)', ['server', 'flood', 'sign-in', 'registration', 'sign-in max ÷ quiet', 'refused', 'flood answers'], rows);
+    const worst = (k) => Math.max(sf.now.burst[k].max, sf.now.sustained[k].max);
+    goals.push(['real sign-in during a sign-in flood ≤ 2 s', worst('signIn'), worst('signIn') <= 2000 && sf.now.burst.failed + sf.now.sustained.failed === 0, 'ms']);
+    goals.push(['registration during a sign-in flood ≤ 3 s', worst('registration'), worst('registration') <= 3000, 'ms']);
   }
   if (results.profile) {
     const p = results.profile;

@@ -26,6 +26,7 @@
  *   this script, --quick (server and autocannon in one process, 50 accounts, paid answers):
  *   chat 1 925 → 3 461 req/s (p99 45 → 33 ms); bare 6 255 / 5 796; ratio 0.31 → 0.60.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -38,6 +39,7 @@ import { loadConfig, type ServerConfig } from '../server/config';
 import { createContext } from '../server/context';
 import { createDatabase, postgresBin, startCluster, type Cluster } from '../server/db/cluster';
 import { spawnServer, type ServerProcess } from '../server/reliability/process';
+import { printRoundTrips, roundTrips } from './round-trips';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -52,6 +54,7 @@ if (!(duration > 0 && duration <= 600) || !(connections > 0 && connections <= 10
 }
 
 const ACCOUNTS = 50;
+const KV_APP_KEY = 'load-app-key';
 const STUB_DELAY_MS = 200;
 
 interface Running {
@@ -188,7 +191,7 @@ async function deploy(name: string, n: number, databaseUrl: string): Promise<Dep
     users.push({ id: a.id, utk: await ctx.accounts.issueSession(a.id) });
   }
   await ctx.db.close();
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_REQUESTS: '0', FREE_QUESTIONS_PER_DAY: '0' };
+  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_REQUESTS: '0', FREE_QUESTIONS_PER_DAY: '0', KV_APP_KEYS: KV_APP_KEY };
   const instances = await Promise.all(Array.from({ length: n }, () => spawnServer(env)));
   return {
     name,
@@ -201,10 +204,39 @@ async function deploy(name: string, n: number, databaseUrl: string): Promise<Dep
   };
 }
 
-/** One scenario against every instance at once, the connections shared out; figures added up (p99: the worst). */
-async function runSpread(d: Deployment, scenario: string, request: Parameters<typeof run>[2]): Promise<Row> {
-  const each = Math.max(1, Math.floor(connections / d.instances.length));
-  const parts = await Promise.all(d.instances.map((s) => run(scenario, s.origin, request, { connections: each })));
+/** One autocannon run in a load generator process of its own (bench/load-worker.mjs). */
+function runInProcess(url: string, request: { method: 'GET' | 'POST'; path: string; type?: string; bodies: string[] }, each: number): Promise<Omit<Row, 'scenario'>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(path.dirname(new URL(import.meta.url).pathname), 'load-worker.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += String(d)));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`load generator exited ${code}`))));
+    child.stdin.end(JSON.stringify({ url, connections: each, duration, ...request }));
+  });
+}
+
+/**
+ * One scenario against every instance at once, the connections shared out, one load generator
+ * process per instance; figures added up (p99: the worst).
+ */
+async function runSpread(
+  d: Deployment,
+  scenario: string,
+  request: { method: 'GET' | 'POST'; path: string; type?: string; body: (user: number, i: number) => string },
+): Promise<Row> {
+  const n = d.instances.length;
+  const each = Math.max(1, Math.floor(connections / n));
+  // Each generator speaks for users of its own (accounts k, k + n, …), as the users behind a
+  // load balancer each reach one instance at a time: two generators walking the same rows in
+  // step would measure their lock queue instead.
+  const perInstance = Math.floor(ACCOUNTS / n);
+  const parts = await Promise.all(
+    d.instances.map((s, k) => {
+      const bodies = Array.from({ length: 2000 }, (_, i) => request.body(k + n * (i % perInstance), i));
+      return runInProcess(s.origin, { ...request, bodies }, each);
+    }),
+  );
   const sum = (k: 'rps' | 'requests' | 'non2xx' | 'errors' | 'timeouts') => parts.reduce((t, p) => t + p[k], 0);
   const codes: Record<string, number> = {};
   for (const p of parts) for (const [c, k] of Object.entries(p.codes)) codes[c] = (codes[c] ?? 0) + k;
@@ -231,6 +263,7 @@ async function databasesPass(): Promise<string[]> {
     const c = cluster;
     deployments.push(async () => deploy('PostgreSQL ×1', 1, await createDatabase(c.adminUrl)));
     deployments.push(async () => deploy('PostgreSQL ×2', 2, await createDatabase(c.adminUrl)));
+    deployments.push(async () => deploy('PostgreSQL ×4', 4, await createDatabase(c.adminUrl)));
   } else {
     console.log('\nPostgreSQL legs skipped: PostgreSQL is not installed (apt-get install postgresql)');
   }
@@ -239,25 +272,32 @@ async function databasesPass(): Promise<string[]> {
     for (const make of deployments) {
       const d = await make();
       try {
-        const utk = (i: number) => d.users[i % ACCOUNTS].utk;
+        const utk = (user: number) => d.users[user].utk;
         const rows = [
           await runSpread(d, 'chat, embedded responder', {
             method: 'POST',
             path: '/data/chatai-gpt',
             type: 'application/json',
-            body: (i) => JSON.stringify({ utype: 'utk', utk: utk(i), gmodel: '4', plat: 'web', info: `问题 ${i}：怎么写一封感谢信？` }),
+            body: (u, i) => JSON.stringify({ utype: 'utk', utk: utk(u), gmodel: '4', plat: 'web', info: `问题 ${i}：怎么写一封感谢信？` }),
           }),
           await runSpread(d, 'sync by token (auth utk)', {
             method: 'POST',
             path: '/data/auth-getuserinfo',
             type: 'application/x-www-form-urlencoded',
-            body: (i) => new URLSearchParams({ utype: 'utk', utk: utk(i), simple: '1' }).toString(),
+            body: (u) => new URLSearchParams({ utype: 'utk', utk: utk(u), simple: '1' }).toString(),
           }),
           await runSpread(d, 'cloud-text saves', {
             method: 'POST',
             path: '/data/txt_save',
             type: 'application/x-www-form-urlencoded',
-            body: (i) => new URLSearchParams({ utype: 'utk', utk: utk(i), txt: `第${i}次保存的文字`.slice(0, 50) }).toString(),
+            body: (u, i) => new URLSearchParams({ utype: 'utk', utk: utk(u), txt: `第${i}次保存的文字`.slice(0, 50) }).toString(),
+          }),
+          // New keys at first, then updates: each user's notes (20 keys) in one application.
+          await runSpread(d, 'key-value posts', {
+            method: 'POST',
+            path: '/api/post',
+            type: 'application/json',
+            body: (u, i) => JSON.stringify({ appkey: KV_APP_KEY, key: `note-${u}-${i % 20}`, value: { title: `第${i}条`, content: '内容' } }),
           }),
         ];
         for (const row of rows) {
@@ -282,6 +322,14 @@ async function databasesPass(): Promise<string[]> {
     });
     console.log(results[0].rows[i].scenario.padEnd(30) + cells.join(''));
   }
+  const rps = (name: string, scenario: string) => results.find((r) => r.name === name)?.rows.find((row) => row.scenario.startsWith(scenario))?.rps;
+  const ratio = (a?: number, b?: number) => (a && b ? (a / b).toFixed(2) : 'n/a');
+  const chat = 'chat, embedded responder';
+  console.log(`\nratios of this run: chat PG ×1 / SQLite ×1 ${ratio(rps('PostgreSQL ×1', chat), rps('SQLite ×1', chat))}` +
+    `, chat PG ×4 / SQLite ×1 ${ratio(rps('PostgreSQL ×4', chat), rps('SQLite ×1', chat))}` +
+    `, key-value posts PG ×4 / PG ×1 ${ratio(rps('PostgreSQL ×4', 'key-value'), rps('PostgreSQL ×1', 'key-value'))}`);
+  const trips = await roundTrips();
+  if (trips) printRoundTrips(trips);
   return problems;
 }
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Throttle, hashPassword, isValidUsername, verifyPassword } from './accounts';
+import { Guesses, KNOWN_ADDRESS_MS, hashPassword, isValidUsername, verifyPassword } from './accounts';
 import { MIN_SCRYPT_N } from './config';
 import { createContext, type ServerContext } from './context';
 import { testConfig } from './testing';
@@ -41,7 +41,7 @@ describe('isValidUsername', () => {
   });
 });
 
-describe('Throttle', () => {
+describe('Guesses', () => {
   /** Runs `body` on the database of a fresh context, removed afterwards. */
   async function onDatabase(body: (db: ServerContext['db']) => Promise<void>): Promise<void> {
     const ctx = await createContext(testConfig());
@@ -52,45 +52,60 @@ describe('Throttle', () => {
       fs.rmSync(ctx.config.dataDir, { recursive: true, force: true });
     }
   }
+  const MIN = 60 * 1000;
 
-  it('counts failures in a sliding window per key, forgives the newest and resets', async () => {
+  it('counts failures per key within ten minutes and within the hour, with the newest, and forgives by id', async () => {
     let now = 0;
     await onDatabase(async (db) => {
-      const th = new Throttle(db, 2, 1000, () => now);
-      await th.fail('a');
-      now = 500;
-      await th.fail('a');
-      expect(await th.blocked('a')).toBe(true);
-      expect(await th.blocked('b')).toBe(false);
-      now = 1001; // the first failure left the window
-      expect(await th.blocked('a')).toBe(false);
-      await th.fail('a');
-      expect(await th.blocked('a')).toBe(true);
-      await th.forgive('a'); // the newest goes, the one at 500 stays
-      now = 1499;
-      await th.fail('a');
-      expect(await th.blocked('a')).toBe(true);
-      now = 1501;
-      expect(await th.blocked('a')).toBe(false);
-      await th.fail('a');
-      await th.reset('a');
-      expect(await th.blocked('a')).toBe(false);
+      const g = new Guesses(db, () => now);
+      const first = await g.fail(['a', 'b']);
+      now = 5 * MIN;
+      await g.fail(['a']);
+      expect(await g.failures(['a', 'b', 'c'])).toEqual([
+        { recent: 2, hour: 2, last: 5 * MIN },
+        { recent: 1, hour: 1, last: 0 },
+        { recent: 0, hour: 0, last: 0 },
+      ]);
+      now = 12 * MIN; // the first failure left the short window, not the hour
+      expect((await g.failures(['a']))[0]).toEqual({ recent: 1, hour: 2, last: 5 * MIN });
+      await g.forgive([first[0]]);
+      expect((await g.failures(['a', 'b']))).toEqual([{ recent: 1, hour: 1, last: 5 * MIN }, { recent: 0, hour: 1, last: 0 }]);
+      now = 61 * MIN;
+      expect((await g.failures(['b']))[0].hour).toBe(0);
+      await g.fail(['a']);
+      await g.reset('a');
+      expect((await g.failures(['a']))[0].hour).toBe(0);
     });
   });
 
-  it('counts the failures of every instance on one database together, and forgives only the newest', async () => {
+  it('remembers an address for thirty days, and housekeeping forgets what has aged out', async () => {
+    let now = 0;
+    await onDatabase(async (db) => {
+      const g = new Guesses(db, () => now);
+      expect(await g.known('k')).toBe(false);
+      await g.know('k');
+      await g.know('k');
+      await g.fail(['a']);
+      now = 61 * MIN;
+      await g.prune();
+      expect(await db.get('SELECT COUNT(*) AS n FROM throttle_hits')).toEqual({ n: 0 });
+      expect(await g.known('k')).toBe(true);
+      now = KNOWN_ADDRESS_MS;
+      expect(await g.known('k')).toBe(false);
+      await g.prune();
+      expect(await db.get('SELECT COUNT(*) AS n FROM known_addresses')).toEqual({ n: 0 });
+    });
+  });
+
+  it('counts the failures of every instance on one database together', async () => {
     await onDatabase(async (db) => {
       const now = () => 0;
-      const [one, two] = [new Throttle(db, 3, 1000, now), new Throttle(db, 3, 1000, now)];
-      await one.fail('a');
-      await two.fail('a');
-      await one.fail('a');
-      expect([await one.blocked('a'), await two.blocked('a')]).toEqual([true, true]);
-      await two.forgive('a');
-      expect(await one.blocked('a')).toBe(false);
-      await two.fail('a');
-      await one.reset('a');
-      expect(await two.blocked('a')).toBe(false);
+      const [one, two] = [new Guesses(db, now), new Guesses(db, now)];
+      await one.fail(['a']);
+      const ids = await two.fail(['a']);
+      expect((await one.failures(['a']))[0].recent).toBe(2);
+      await one.forgive(ids);
+      expect((await two.failures(['a']))[0].recent).toBe(1);
     });
   });
 });

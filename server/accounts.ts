@@ -25,7 +25,7 @@ export interface Account {
 }
 
 /** An account as its columns name it. */
-interface AccountRow extends Omit<Account, 'vipUntil' | 'txtMax'> {
+export interface AccountRow extends Omit<Account, 'vipUntil' | 'txtMax'> {
   vip_until: number;
   txt_max: number;
 }
@@ -34,7 +34,7 @@ interface AccountRow extends Omit<Account, 'vipUntil' | 'txtMax'> {
 /** Path of the default avatar picture on this service (served by routes/avatar.ts). */
 export const DEFAULT_AVATAR_PATH = '/data/avatar/default.png';
 
-const ACCOUNT_COLUMNS = 'id, username, nickname, avatar, wxopenid, wxunionid, oaid, points, vip_until, txt_max';
+export const ACCOUNT_COLUMNS = 'id, username, nickname, avatar, wxopenid, wxunionid, oaid, points, vip_until, txt_max';
 /** Account look-ups, one text each (a prepared statement is found by its text). */
 const ACCOUNT_BY: Record<'id' | 'username' | 'wxunionid' | 'oaid', string> = {
   id: `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE id = ?`,
@@ -46,7 +46,7 @@ const ACCOUNT_BY_SESSION = `SELECT ${ACCOUNT_COLUMNS.split(', ').map((c) => 'a.'
   FROM sessions s JOIN accounts a ON a.id = s.account_id
   WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`;
 
-function fromRow(r: AccountRow): Account {
+export function fromRow(r: AccountRow): Account {
   return {
     id: r.id,
     username: r.username,
@@ -66,6 +66,19 @@ export const SESSION_TTL_MS = 30 * 24 * 3600 * 1000;
 export const PASSWORD_MIN = 3;
 export const PASSWORD_MAX = 128;
 export const THROTTLE_MESSAGE = '尝试次数过多，请10分钟后再试';
+export const ACCOUNT_SLOW_MESSAGE = '该帐号尝试次数过多，请3分钟后再试';
+export const BUSY_MESSAGE = '登陆人数过多，请稍后再试';
+
+/**
+ * Sign-in guesses. An address has its own allowance per account and in all; the account as a
+ * whole only slows down, so guesses from elsewhere cannot lock its owner out, and from many
+ * addresses it takes at most `fullSpeed` guesses an hour and then one per `slowMs`.
+ */
+export const GUESS_LIMITS = { perPair: 5, perClient: 30, fullSpeed: 20, slowMs: 3 * 60 * 1000 } as const;
+/** An address the account signed in from passes its slow-down for this long. */
+export const KNOWN_ADDRESS_MS = 30 * 24 * 3600 * 1000;
+const GUESS_WINDOW_MS = 10 * 60 * 1000;
+const HOUR_MS = 3600 * 1000;
 export const WRONG_PAIR_MESSAGE = '帐号或密码错误';
 
 const EMAIL_RE = /^[A-Za-z0-9_-]+@[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)+$/;
@@ -132,108 +145,230 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(key, expected);
 }
 
+/** Thrown when a hash cannot start within the gate's longest wait; the request is answered "busy". */
+export class HashBusyError extends Error {
+  constructor() {
+    super('password hashing is saturated');
+  }
+}
+
+interface Waiter {
+  flows: readonly string[];
+  penalty: number;
+  seq: number;
+  isNew: boolean;
+  start: () => void;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** How long a flow's requests weigh on its share: their weight halves in about 40 s. */
+const FLOW_MEMORY_MS = 60 * 1000;
+
 /**
  * Runs password hashes a few at a time. Each one takes a thread of the shared pool (which also
- * reads files) and 128 MiB for a while, so a flood of registrations must queue rather than
- * starve everything else. Sign-ins go before waiting registrations, and registrations never
- * hold every slot, so a sign-in waits for at most one other sign-in.
+ * reads files) and 128 MiB for a while, so a flood must not starve everything else, nor one
+ * client starve the others.
+ *
+ * Fair shares: every job names its flows (its client address, its account) and waits behind
+ * fewer jobs the less its flows have asked for lately. A flow's weight is the number of its
+ * requests of the last minute or so (decaying), refused ones included; `penalty` adds the
+ * flow's recent failures, counted in the database and so across instances. The lightest job
+ * starts first, ties in arrival order. Work that could not start within `maxWaitMs` is refused
+ * with `HashBusyError`, at once when the estimate says so, else when that time is up, so nobody
+ * waits long for a queue a flood keeps full. Registrations never hold every slot.
  */
 export class HashGate {
   private running = 0;
   private runningNew = 0;
-  private readonly urgent: Array<() => void> = [];
-  private readonly waiting: Array<() => void> = [];
+  private readonly queue: Waiter[] = [];
+  private seq = 0;
+  /** Decaying request count of each flow, as of `at`. */
+  private readonly weights = new Map<string, { n: number; at: number }>();
+  /** Mean duration of a hash, from the ones run so far (0 before the first). */
+  private meanMs = 0;
 
-  constructor(private readonly slots: number) {}
+  constructor(
+    private readonly slots: number,
+    private readonly maxWaitMs = Infinity,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
 
   private get newSlots(): number {
     return this.slots > 1 ? this.slots - 1 : 1;
   }
 
-  /** Runs `work` once a slot is free; `signIn` marks work that a person waits for at a sign-in. */
-  async run<T>(work: () => Promise<T>, kind: 'signIn' | 'new'): Promise<T> {
+  /**
+   * Runs `work` once a slot is free; `new` marks a registration. `flows` name whose share the
+   * job uses; `penalty` weighs as that many more requests of its flows.
+   */
+  async run<T>(work: () => Promise<T>, kind: 'signIn' | 'new', flows: readonly string[] = [], penalty = 0, counted = false): Promise<T> {
     const isNew = kind === 'new';
-    if (!this.mayStart(isNew)) await new Promise<void>((resolve) => (isNew ? this.waiting : this.urgent).push(resolve));
-    else this.begin(isNew);
+    if (!counted) this.count(flows, 1);
+    if (this.full(flows, penalty)) throw new HashBusyError();
+    await new Promise<void>((resolve, reject) => {
+      const w: Waiter = { flows, penalty: Math.max(0, penalty), seq: this.seq++, isNew, start: resolve, timer: null };
+      this.queue.push(w);
+      this.next();
+      if (this.queue.includes(w) && Number.isFinite(this.maxWaitMs)) {
+        w.timer = setTimeout(() => {
+          const i = this.queue.indexOf(w);
+          if (i < 0) return;
+          this.queue.splice(i, 1);
+          reject(new HashBusyError());
+        }, this.maxWaitMs);
+      }
+    });
+    const t0 = this.clock();
     try {
       return await work();
     } finally {
+      const ms = this.clock() - t0;
+      this.meanMs = this.meanMs ? 0.8 * this.meanMs + 0.2 * ms : ms;
       this.running--;
       if (isNew) this.runningNew--;
       this.next();
     }
   }
 
+  /**
+   * Counts a request in its flows and answers whether it would be refused even without a
+   * penalty, so a request that cannot be served is turned away before any other work.
+   * `run` it with `counted` afterwards.
+   */
+  precheck(flows: readonly string[]): boolean {
+    this.count(flows, 1);
+    return !this.full(flows, 0);
+  }
+
+  /** Takes a request back from its flows' weight: it succeeded, and a person waits for the next. */
+  credit(flows: readonly string[]): void {
+    this.count(flows, -1);
+  }
+
+  /** Whether a job of these flows could not start within the longest wait, by the mean hash. */
+  private full(flows: readonly string[], penalty: number): boolean {
+    const now = this.clock();
+    const mine = this.score(flows, penalty, now);
+    const ahead = this.running + this.queue.filter((w) => this.score(w.flows, w.penalty, now) <= mine).length;
+    return (this.meanMs * Math.max(0, ahead - this.slots + 1)) / this.slots > this.maxWaitMs;
+  }
+
+  private count(flows: readonly string[], delta: number): void {
+    const now = this.clock();
+    for (const f of flows) this.weights.set(f, { n: Math.max(0, this.weightOf(f, now) + delta), at: now });
+    if (this.weights.size > 4096) for (const [f] of this.weights) if (this.weightOf(f, now) < 0.05) this.weights.delete(f);
+  }
+
   /** Hashes running and waiting, for the tests and the benchmark. */
   get load(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.urgent.length + this.waiting.length };
+    return { running: this.running, waiting: this.queue.length };
   }
 
-  private mayStart(isNew: boolean): boolean {
-    return this.running < this.slots && (!isNew || (this.runningNew < this.newSlots && this.urgent.length === 0));
+  private weightOf(flow: string, now: number): number {
+    const w = this.weights.get(flow);
+    return w ? w.n * Math.exp((w.at - now) / FLOW_MEMORY_MS) : 0;
   }
 
-  private begin(isNew: boolean): void {
-    this.running++;
-    if (isNew) this.runningNew++;
+  private score(flows: readonly string[], penalty: number, now: number): number {
+    let s = Math.max(0, penalty);
+    for (const f of flows) s += this.weightOf(f, now);
+    return s;
   }
 
   private next(): void {
-    while (this.urgent.length && this.mayStart(false)) {
-      this.begin(false);
-      this.urgent.shift()!();
-    }
-    while (this.waiting.length && this.mayStart(true)) {
-      this.begin(true);
-      this.waiting.shift()!();
+    const now = this.clock();
+    while (this.running < this.slots) {
+      let best: Waiter | null = null;
+      let bestScore = Infinity;
+      for (const w of this.queue) {
+        if (w.isNew && this.runningNew >= this.newSlots) continue;
+        const s = this.score(w.flows, w.penalty, now);
+        if (s < bestScore) [best, bestScore] = [w, s];
+      }
+      if (!best) return;
+      this.queue.splice(this.queue.indexOf(best), 1);
+      if (best.timer) clearTimeout(best.timer);
+      this.running++;
+      if (best.isNew) this.runningNew++;
+      best.start();
     }
   }
 }
 
+/** What one sign-in's keys have failed so far: within the short window, within the hour, and when last. */
+interface Failures {
+  recent: number;
+  hour: number;
+  last: number;
+}
+
 /**
- * Failures per key within a sliding window, kept in the database so that every instance
- * counts the same failures.
+ * Failed sign-ins per key, kept in the database so that every instance counts the same
+ * failures. A key is a digest of what it counts: a client address, an account name, or both.
  */
-export class Throttle {
-  private fails = 0;
+export class Guesses {
+  private counted = 0;
 
   constructor(
     private readonly db: Database,
-    private readonly limit: number,
-    private readonly windowMs: number,
     private readonly now: () => number,
   ) {}
 
-  async blocked(key: string): Promise<boolean> {
-    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM throttle_hits WHERE key = ? AND at > ?', [
-      key,
-      this.now() - this.windowMs,
-    ]);
-    return (row?.n ?? 0) >= this.limit;
+  /** The failures of each key (zero for a key without any). */
+  async failures(keys: readonly string[]): Promise<Failures[]> {
+    const now = this.now();
+    const rows = await this.db.all<{ key: string; hour: number; recent: number; last: number }>(
+      `SELECT key, COUNT(*) AS hour, SUM(CASE WHEN at > ? THEN 1 ELSE 0 END) AS recent, MAX(at) AS last
+       FROM throttle_hits WHERE key IN (${keys.map(() => '?').join(', ')}) AND at > ? GROUP BY key`,
+      [now - GUESS_WINDOW_MS, ...keys, now - HOUR_MS],
+    );
+    return keys.map((k) => {
+      const r = rows.find((row) => row.key === k);
+      return r ? { recent: Number(r.recent), hour: Number(r.hour), last: Number(r.last) } : { recent: 0, hour: 0, last: 0 };
+    });
   }
 
-  async fail(key: string): Promise<void> {
-    await this.db.run('INSERT INTO throttle_hits (key, at) VALUES (?, ?)', [key, this.now()]);
+  /** Counts one failure under each key; the ids take it back (`forgive`). */
+  async fail(keys: readonly string[]): Promise<number[]> {
+    const now = this.now();
+    const rows = await this.db.all<{ id: number }>(
+      `INSERT INTO throttle_hits (key, at) VALUES ${keys.map(() => '(?, ?)').join(', ')} RETURNING id`,
+      keys.flatMap((k) => [k, now]),
+    );
     // Password spraying makes many keys; sweep old ones now and then.
-    if (++this.fails % 1000 === 0) await this.db.run('DELETE FROM throttle_hits WHERE at <= ?', [this.now() - this.windowMs]);
+    if (++this.counted % 1000 === 0) await this.db.run('DELETE FROM throttle_hits WHERE at <= ?', [now - HOUR_MS]);
+    return rows.map((r) => Number(r.id));
+  }
+
+  /** Remembers that the account of `key` signed in from its address. */
+  async know(key: string): Promise<void> {
+    await this.db.run('INSERT INTO known_addresses (key, at) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET at = excluded.at', [key, this.now()]);
+  }
+
+  /** Whether the account of `key` signed in from its address lately. */
+  async known(key: string): Promise<boolean> {
+    return (await this.db.get('SELECT 1 AS k FROM known_addresses WHERE key = ? AND at > ?', [key, this.now() - KNOWN_ADDRESS_MS])) !== undefined;
+  }
+
+  /** Forgets old failures and addresses not seen for a long time. */
+  async prune(): Promise<void> {
+    await this.db.run('DELETE FROM throttle_hits WHERE at <= ?', [this.now() - HOUR_MS]);
+    await this.db.run('DELETE FROM known_addresses WHERE at <= ?', [this.now() - KNOWN_ADDRESS_MS]);
+  }
+
+  /** Takes back failures counted in advance for an attempt that succeeded or never ran. */
+  async forgive(ids: readonly number[]): Promise<void> {
+    if (ids.length) await this.db.run(`DELETE FROM throttle_hits WHERE id IN (${ids.map(() => '?').join(', ')})`, [...ids]);
   }
 
   async reset(key: string): Promise<void> {
     await this.db.run('DELETE FROM throttle_hits WHERE key = ?', [key]);
   }
-
-  /** Takes back the newest failure of `key` (an attempt counted in advance that succeeded). */
-  async forgive(key: string): Promise<void> {
-    await this.db.run(
-      'DELETE FROM throttle_hits WHERE id = (SELECT id FROM throttle_hits WHERE key = ? ORDER BY id DESC LIMIT 1)',
-      [key],
-    );
-  }
 }
 
 export type SignInResult =
   | { ok: true; account: Account }
-  | { ok: false; reason: 'throttled' | 'wrong'; info: string };
+  | { ok: false; reason: 'throttled' | 'busy' | 'wrong'; info: string };
 
 /** Device fields that a detailed synchronisation may record on the account. */
 export const DEVICE_FIELDS = ['plat', 'bdate', 'osbrand', 'devbrand', 'devmodel', 'osname', 'osver', 'apptype', 'pe_name'] as const;
@@ -251,10 +386,8 @@ export interface NewAccount {
 }
 
 export class AccountService {
-  /** Sign-in failures per account name: 5 within 10 minutes. */
-  readonly accountThrottle: Throttle;
-  /** Sign-in failures per client address: 30 within 10 minutes. */
-  readonly clientThrottle: Throttle;
+  /** Sign-in failures per address, per account name and per both. */
+  readonly guesses: Guesses;
   private dummyHash: Promise<string> | null = null;
   /** Every password hash of this process passes here. */
   readonly hashGate: HashGate;
@@ -264,10 +397,17 @@ export class AccountService {
     private readonly config: ServerConfig,
     private readonly now: () => number,
   ) {
-    this.hashGate = new HashGate(config.hashConcurrency);
-    this.accountThrottle = new Throttle(db, 5, 10 * 60 * 1000, now);
-    this.clientThrottle = new Throttle(db, 30, 10 * 60 * 1000, now);
+    this.hashGate = new HashGate(config.hashConcurrency, config.hashMaxWaitMs);
+    this.guesses = new Guesses(db, now);
+    // Made now, through the gate, so the gate knows what a hash costs before the first flood.
+    this.ready = this.dummy().then(
+      () => undefined,
+      () => void (this.dummyHash = null),
+    );
   }
+
+  /** Settles once the first hash has been timed. */
+  readonly ready: Promise<void>;
 
   private async one(text: string, params: Array<string | number>): Promise<Account | null> {
     const row = await this.db.get<AccountRow>(text, params);
@@ -310,19 +450,32 @@ export class AccountService {
   }
 
   /**
-   * Creates an account. A password is hashed with the configured scrypt cost. Throws
-   * `DuplicateAccountError` when the name is taken.
+   * Creates an account. A password is hashed with the configured scrypt cost, in the share of
+   * `client` (its address) when given. Throws `DuplicateAccountError` when the name is taken and
+   * `HashBusyError` when the hash could not start in time.
    */
-  async create(a: NewAccount): Promise<Account> {
+  async create(a: NewAccount, client?: string): Promise<Account> {
     const username = a.username ? normalizeUsername(a.username) : null;
     const password = a.password;
-    const hash = password ? await this.hashGate.run(() => hashPassword(password, this.config.scryptN), 'new') : null;
+    const flows = client === undefined ? [] : ['n:' + addressKey(client), 'u:' + sha256Hex('u:' + username)];
+    const hash = password ? await this.hashGate.run(() => hashPassword(password, this.config.scryptN), 'new', flows) : null;
+    const values = [username, hash, a.avatar ?? '', a.wxopenid ?? '', a.wxunionid ?? '', a.oaid ?? '', a.txtMax ?? 50, this.now()];
     try {
+      if (this.db.dialect === 'postgres' && !a.points) {
+        // The id is drawn first, so the default nickname that names it goes in with the row.
+        const row = await this.db.get<AccountRow>(
+          `INSERT INTO accounts (id, nickname, username, pass_hash, avatar, wxopenid, wxunionid, oaid, txt_max, created_at)
+           SELECT n, CASE WHEN ? = '' THEN '用户' || n ELSE ? END, ?, ?, ?, ?, ?, ?, ?, ?
+           FROM (SELECT nextval(pg_get_serial_sequence('accounts', 'id')) AS n) drawn RETURNING ${ACCOUNT_COLUMNS}`,
+          [a.nickname ?? '', a.nickname ?? '', ...values],
+        );
+        return fromRow(row!);
+      }
       return await this.db.transaction(async () => {
         const row = await this.db.get<{ id: number }>(
-          `INSERT INTO accounts (username, pass_hash, nickname, avatar, wxopenid, wxunionid, oaid, txt_max, created_at)
+          `INSERT INTO accounts (username, pass_hash, avatar, wxopenid, wxunionid, oaid, txt_max, created_at, nickname)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-          [username, hash, a.nickname ?? '', a.avatar ?? '', a.wxopenid ?? '', a.wxunionid ?? '', a.oaid ?? '', a.txtMax ?? 50, this.now()],
+          [...values, a.nickname ?? ''],
         );
         const id = row!.id;
         if (!a.nickname) await this.db.run('UPDATE accounts SET nickname = ? WHERE id = ?', [`用户${id}`, id]);
@@ -357,38 +510,80 @@ export class AccountService {
   }
 
   /**
-   * Checks a name and password, throttled per account name and per client address.
-   * Unknown names cost the same scrypt work as known ones, so timing tells nothing.
+   * Checks a name and password, throttled per client address, per account name and address,
+   * and, slowed down, per account name. Unknown names cost the same scrypt work as known ones
+   * and share the hashes the same way, so timing tells nothing.
    */
   async signIn(username: string, password: string, client: string): Promise<SignInResult> {
     const name = normalizeUsername(username);
+    const address = addressKey(client);
     // Keys by digest: any text makes a key of fixed size, in either database.
-    const accountKey = sha256Hex('u:' + name);
-    const clientKey = sha256Hex('c:' + addressKey(client));
-    // Checked and counted before the slow check in one transaction under both keys' locks, so
-    // parallel guesses, on any number of instances, cannot all pass the limit.
-    const admitted = await this.db.transaction(async () => {
-      await this.db.lock('throttle:' + accountKey);
-      await this.db.lock('throttle:' + clientKey);
-      if ((await this.accountThrottle.blocked(accountKey)) || (await this.clientThrottle.blocked(clientKey))) return null;
-      await this.accountThrottle.fail(accountKey);
-      await this.clientThrottle.fail(clientKey);
+    const keys = [sha256Hex('u:' + name), sha256Hex('p:' + address + '\n' + name), sha256Hex('c:' + address)];
+    const knownKey = sha256Hex('k:' + address + '\n' + name);
+    const flows = ['a:' + address, 'u:' + keys[0]];
+    // A hash that could not start in time is refused before the database is asked anything.
+    if (!this.hashGate.precheck(flows)) return { ok: false, reason: 'busy', info: BUSY_MESSAGE };
+    // Checked and counted before the slow check in one transaction under the account's and the
+    // address's locks, so parallel guesses, on any number of instances, cannot pass a limit.
+    type Admission = { refusal: string } | { refusal: null; ids: number[]; hash: string | null; penalty: number };
+    const admitted = await this.db.transaction(async (): Promise<Admission> => {
+      await this.db.lock('throttle:' + keys[0], 'throttle:' + keys[2]);
+      const [account, pair, byClient] = await this.guesses.failures(keys);
+      const refusal = this.refusal(account, pair, byClient);
+      // A slowed account still lets its owner in from an address it signed in from before.
+      if (refusal && (refusal !== ACCOUNT_SLOW_MESSAGE || !(await this.guesses.known(knownKey)))) return { refusal };
+      const ids = await this.guesses.fail(keys);
       const row = storable(name) ? await this.db.get<{ pass_hash: string | null }>('SELECT pass_hash FROM accounts WHERE username = ?', [name]) : undefined;
-      return row ?? { pass_hash: null };
+      return { refusal: null, ids, hash: row?.pass_hash ?? null, penalty: byClient.recent };
     });
-    if (!admitted) return { ok: false, reason: 'throttled', info: THROTTLE_MESSAGE };
-    const stored = admitted.pass_hash ?? (await this.dummy());
-    const match = await this.hashGate.run(() => verifyPassword(password, stored), 'signIn');
-    if (match && admitted.pass_hash) {
-      await this.accountThrottle.reset(accountKey);
-      await this.clientThrottle.forgive(clientKey);
-      return { ok: true, account: (await this.byUsername(name))! };
+    if (admitted.refusal !== null) return { ok: false, reason: 'throttled', info: admitted.refusal };
+    const stored = admitted.hash ?? (await this.dummy());
+    let match: boolean;
+    try {
+      match = await this.hashGate.run(() => verifyPassword(password, stored), 'signIn', flows, admitted.penalty, true);
+    } catch (e) {
+      if (!(e instanceof HashBusyError)) throw e;
+      await this.guesses.forgive(admitted.ids);
+      return { ok: false, reason: 'busy', info: BUSY_MESSAGE };
+    }
+    if (match && admitted.hash) {
+      this.hashGate.credit(flows);
+      return { ok: true, account: await this.signedIn(name, [admitted.ids[0], admitted.ids[2]], keys[1], knownKey) };
     }
     return { ok: false, reason: 'wrong', info: WRONG_PAIR_MESSAGE };
   }
 
+  /**
+   * After a right password: the guess counted in advance is taken back from the account and the
+   * address, the failures of the pair are forgotten, the address is known; answers the account.
+   * One statement on PostgreSQL.
+   */
+  private async signedIn(name: string, forgiven: number[], pairKey: string, knownKey: string): Promise<Account> {
+    if (this.db.dialect !== 'postgres') {
+      await this.guesses.forgive(forgiven);
+      await this.guesses.reset(pairKey);
+      await this.guesses.know(knownKey);
+      return (await this.byUsername(name))!;
+    }
+    const row = await this.db.get<AccountRow>(
+      `WITH forgiven AS (DELETE FROM throttle_hits WHERE id IN (${forgiven.map(() => '?').join(', ')})),
+       reset AS (DELETE FROM throttle_hits WHERE key = ?),
+       known AS (INSERT INTO known_addresses (key, at) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET at = excluded.at)
+       ${ACCOUNT_BY.username}`,
+      [...forgiven, pairKey, knownKey, this.now(), name],
+    );
+    return fromRow(row!);
+  }
+
+  /** The text of the throttle that refuses a guess now, or null. */
+  private refusal(account: Failures, pair: Failures, byClient: Failures): string | null {
+    if (pair.recent >= GUESS_LIMITS.perPair || byClient.recent >= GUESS_LIMITS.perClient) return THROTTLE_MESSAGE;
+    if (account.hour >= GUESS_LIMITS.fullSpeed && this.now() - account.last < GUESS_LIMITS.slowMs) return ACCOUNT_SLOW_MESSAGE;
+    return null;
+  }
+
   private dummy(): Promise<string> {
-    this.dummyHash ??= hashPassword(randomId(), this.config.scryptN);
+    this.dummyHash ??= this.hashGate.run(() => hashPassword(randomId(), this.config.scryptN), 'new');
     return this.dummyHash;
   }
 
@@ -453,11 +648,7 @@ export class AccountService {
   /** Adds (or with a negative delta removes, never below 0) points in one transaction with its ledger row. */
   async addPoints(id: number, delta: number, reason: string): Promise<void> {
     if (!Number.isSafeInteger(delta)) throw new Error('points must be an integer');
-    await this.db.transaction(async () => {
-      const changed = await this.db.run('UPDATE accounts SET points = points + ? WHERE id = ? AND points + ? >= 0', [delta, id, delta]);
-      if (changed !== 1) throw new Error('no such account or not enough points');
-      await this.ledger(id, delta, reason);
-    });
+    if (!(await this.changePoints(id, delta, -delta, reason))) throw new Error('no such account or not enough points');
   }
 
   /**
@@ -466,10 +657,29 @@ export class AccountService {
    */
   async spendPoints(id: number, n: number, reason: string): Promise<boolean> {
     if (!Number.isSafeInteger(n) || n <= 0) return false;
+    return this.changePoints(id, -n, n, reason);
+  }
+
+  /**
+   * Adds `delta` to the points when they are at least `atLeast`, with its ledger row: on
+   * PostgreSQL one statement (the ledger row written from the update's own answer), on SQLite
+   * two in one transaction. True when changed.
+   */
+  private changePoints(id: number, delta: number, atLeast: number, reason: string): Promise<boolean> {
+    const now = this.now();
+    const row = [delta, reason.slice(0, 64), localDay(now), now] as const;
+    if (this.db.dialect === 'postgres') {
+      return this.db
+        .run(
+          `WITH changed AS (UPDATE accounts SET points = points + ? WHERE id = ? AND points >= ? RETURNING id)
+           INSERT INTO ledger (account_id, delta, reason, day, at) SELECT id, ?, ?, ?, ? FROM changed`,
+          [delta, id, atLeast, ...row],
+        )
+        .then((n) => n === 1);
+    }
     return this.db.transaction(async () => {
-      const changed = await this.db.run('UPDATE accounts SET points = points - ? WHERE id = ? AND points >= ?', [n, id, n]);
-      if (changed !== 1) return false;
-      await this.ledger(id, -n, reason);
+      if ((await this.db.run('UPDATE accounts SET points = points + ? WHERE id = ? AND points >= ?', [delta, id, atLeast])) !== 1) return false;
+      await this.ledger(id, delta, reason);
       return true;
     });
   }
@@ -517,8 +727,9 @@ export class AccountService {
    */
   extendMembership(id: number, by: { months?: number; days?: number }): Promise<number> {
     return this.db.transaction(async () => {
-      await this.db.lock(`account:${id}`);
-      const row = await this.db.get<{ vip_until: number }>('SELECT vip_until FROM accounts WHERE id = ?', [id]);
+      // Read, then written: the row's lock on PostgreSQL (a write transaction runs alone on SQLite).
+      const forUpdate = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
+      const row = await this.db.get<{ vip_until: number }>(`SELECT vip_until FROM accounts WHERE id = ?${forUpdate}`, [id]);
       if (!row) throw new Error('no such account');
       const d = new Date(Math.max(row.vip_until, this.now()));
       if (by.months) d.setMonth(d.getMonth() + by.months);
@@ -527,6 +738,18 @@ export class AccountService {
       await this.db.run('UPDATE accounts SET vip_until = ? WHERE id = ?', [until, id]);
       return until;
     });
+  }
+
+  /** `bySession` that also records the device fields of a detailed synchronisation, in one statement. */
+  async bySessionWithDevice(utk: string, fields: Record<string, string>): Promise<Account | null> {
+    const digest = this.sessionDigest(utk);
+    if (digest === null) return null;
+    const row = await this.db.get<AccountRow>(
+      `UPDATE accounts SET device = ? WHERE id = (SELECT account_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?)
+       RETURNING ${ACCOUNT_COLUMNS}`,
+      [JSON.stringify(fields), digest, this.now()],
+    );
+    return row ? fromRow(row) : null;
   }
 
   /** Records the device fields of a detailed synchronisation (already length-checked by the caller). */

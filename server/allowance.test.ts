@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Allowance, POINTS_PER_PICTURE } from './allowance';
+import { Allowance, POINTS_PER_PICTURE, SETTLE_MARGIN_MS } from './allowance';
+import { createContext, type ServerContext } from './context';
 import { startAiTestServer, type AiTestServer } from './llm/testServer';
 
 let t: AiTestServer | null = null;
+let other: ServerContext | null = null;
 afterEach(async () => {
+  await other?.db.close();
+  other = null;
   await t?.close();
   t = null;
 });
@@ -105,14 +109,17 @@ describe('Allowance for pictures', () => {
 
 describe('Allowance reservations', () => {
   const TTL = 60000;
+  const HELD = TTL + SETTLE_MARGIN_MS;
+  // Deadlines are on the database's clock, which a test cannot move: it moves them instead.
+  const age = (ctx: ServerContext, ms: number) => ctx.db.run('UPDATE ai_reservations SET expires_at = expires_at - ?', [ms]);
 
   it('keeps a reservation younger than the time-out and gives back an older one once, with its own ledger row', async () => {
     const { allowance, account, ctx, id } = await setup(0, { points: 10 });
     const charge = (await allowance.takePictures(await account(), 2, TTL))!;
     expect((await ctx.accounts.byId(id))!.points).toBe(10 - 2 * POINTS_PER_PICTURE);
-    t!.advance(TTL - 1);
+    await age(ctx, HELD - 10000);
     expect(await allowance.reclaimExpired()).toBe(0);
-    t!.advance(1);
+    await age(ctx, 10000);
     expect(await allowance.reclaimExpired()).toBe(1);
     expect(await allowance.reclaimExpired()).toBe(0);
     expect((await ctx.accounts.byId(id))!.points).toBe(10);
@@ -140,7 +147,7 @@ describe('Allowance reservations', () => {
     expect(await ctx.accounts.ledgerSum(id)).toBe(points);
     const usage = (await ctx.db.get('SELECT COALESCE(SUM(pictures), 0) AS n FROM ai_usage WHERE account_id = ?', [id])) as { n: number };
     expect(usage.n).toBe(pictures);
-    t!.advance(TTL);
+    await age(ctx, HELD);
     expect(await allowance.reclaimExpired()).toBe(0);
   });
 
@@ -148,9 +155,28 @@ describe('Allowance reservations', () => {
     const { allowance, account, id, ctx } = await setup(1);
     await allowance.takeAnswer(await account(), TTL);
     expect(await allowance.takeAnswer(await account(), TTL)).toBeNull();
-    t!.advance(TTL);
+    await age(ctx, HELD);
     expect(await allowance.reclaimExpired()).toBe(1);
     expect((await allowance.takeAnswer(await account(), TTL))?.kind).toBe('free');
     expect(await ctx.accounts.ledgerSum(id)).toBe(0);
+  });
+
+  it.each([
+    ['runs 30 s ahead', 30000],
+    ['runs an hour ahead', 3600000],
+  ])('is not taken back by another instance whose clock %s, whatever hold time each uses', async (_name, skew) => {
+    const { allowance, account, ctx, id } = await setup(0, { points: 10 });
+    // A second instance on the same database, its clock ahead.
+    other = await createContext(ctx.config, { now: () => Date.now() + skew, logSink: () => {} });
+    const ahead = new Allowance(other);
+    const short = (await allowance.takeAnswer(await account(), 1000))!;
+    const long = (await ahead.takeAnswer((await other.accounts.byId(id))!, 600000))!;
+    expect(await ahead.reclaimExpired()).toBe(0);
+    expect(await allowance.reclaimExpired()).toBe(0);
+    await allowance.given(id, short);
+    await ahead.given(id, long);
+    expect(await allowance.answersGiven(id)).toBe(2);
+    expect((await ctx.accounts.byId(id))!.points).toBe(8);
+    expect(await ctx.accounts.ledgerSum(id)).toBe(8);
   });
 });

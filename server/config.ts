@@ -34,6 +34,10 @@ export interface ServerConfig {
   dataDir: string;
   /** A `postgres://` address: the services keep everything there instead of the SQLite file. */
   databaseUrl: string;
+  /** PostgreSQL connections per instance, and how long to wait for a connection and for a statement. */
+  databasePoolSize: number;
+  databaseConnectTimeoutMs: number;
+  databaseQueryTimeoutMs: number;
   /** Simulated WeChat scan and payment pages; must be off for any deployment. */
   simMode: boolean;
   /** Address clients reach the server at, without a trailing slash (always 127.0.0.1, never "localhost", locally). */
@@ -62,6 +66,8 @@ export interface ServerConfig {
   ordersPerAddressPerHour: number;
   /** Password hashes computed at once; the rest wait, so the thread pool stays free for files. */
   hashConcurrency: number;
+  /** Longest wait of a password hash for a slot; work that cannot start by then is refused as busy. */
+  hashMaxWaitMs: number;
   /**
    * Whom to believe about the client address in X-Forwarded-For: false (the socket's address),
    * a number of proxy hops, or the proxies' addresses and CIDR blocks.
@@ -148,6 +154,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port,
     host,
     databaseUrl,
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600000),
+    databaseQueryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600000),
     dataDir: path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'var'))),
     simMode: !isOff(env.SIM_MODE),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
@@ -164,6 +173,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     accountsPerAddressPerHour: int(env, 'ACCOUNTS_PER_ADDRESS_PER_HOUR', 10, 0, 1000000),
     ordersPerAddressPerHour: int(env, 'ORDERS_PER_ADDRESS_PER_HOUR', 60, 0, 1000000),
     hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1, 64),
+    hashMaxWaitMs: int(env, 'HASH_MAX_WAIT_MS', 1000, 100, 60000),
     trustProxy: trustProxy(env.TRUST_PROXY),
     // The environment can raise the cost, never lower it below the floor.
     scryptN: Math.max(scrypt, MIN_SCRYPT_N),

@@ -30,8 +30,9 @@ export interface ServerContext {
    * Accounts and sessions; every method that reads or writes the database answers a promise:
    * - `bySession(utk)`: the account of a valid (known, unexpired, unrevoked) token, or null;
    * - `byId(id)`, `byUsername(name)`, `byUnionId(unionid)`: look-ups, null when absent;
-   * - `create(newAccount)` (hashes the password), `deviceAccount(oaid, mayCreate?)` (find or create);
-   * - `signIn(name, password, clientAddress)` (throttled) → `{ ok, account }` or `{ ok: false, info }`;
+   * - `create(newAccount, clientAddress?)` (hashes the password; `HashBusyError` when it cannot start in time),
+   *   `deviceAccount(oaid, mayCreate?)` (find or create);
+   * - `signIn(name, password, clientAddress)` (throttled, or refused as busy) → `{ ok, account }` or `{ ok: false, reason, info }`;
    * - `issueSession(id)` → a new token; `revokeSession(utk)`, `revokeAllSessions(id)`;
    * - `accountRecord(account, utk?)`: the `data` of an account answer;
    * - `avatarAddress(account)`: its avatar, else the service's default picture;
@@ -112,7 +113,11 @@ function ownerOnlyFolder(dataDir: string, warn: Logger): void {
 export function openDatabase(config: ServerConfig, warn: Logger = () => {}): Database {
   if (config.databaseUrl) {
     if (fs.existsSync(config.dataDir)) ownerOnlyFolder(config.dataDir, warn);
-    return openPostgres(config.databaseUrl);
+    return openPostgres(config.databaseUrl, {
+      poolSize: config.databasePoolSize,
+      connectTimeoutMs: config.databaseConnectTimeoutMs,
+      queryTimeoutMs: config.databaseQueryTimeoutMs,
+    });
   }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   ownerOnlyFolder(config.dataDir, warn);
@@ -143,5 +148,8 @@ export async function createContext(config: ServerConfig, options: ContextOption
   }
   const now = options.now ?? Date.now;
   const pictures = db.dialect === 'postgres' ? databasePictures(db, now) : filePictures(config.dataDir);
-  return { config, db, log, accounts: new AccountService(db, config, now), limits: new AddressLimits(db, now), pictures, now, stopping: false };
+  const accounts = new AccountService(db, config, now);
+  // The first hash tells the hash gate what one costs, before any request can queue.
+  await accounts.ready;
+  return { config, db, log, accounts, limits: new AddressLimits(db, now), pictures, now, stopping: false };
 }

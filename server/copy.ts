@@ -104,7 +104,8 @@ export async function copyToPostgres(dataDir: string, databaseUrl: string, copie
   const file = path.join(dataDir, 'jihe.sqlite');
   if (!fs.existsSync(file)) throw new CopyRefused(`no SQLite database in DATA_DIR (${file} not found)`);
   const source = openSqlite(file);
-  const target = openPostgres(databaseUrl, 2);
+  // A large table's copy may take long: statements get minutes, not the request limit.
+  const target = openPostgres(databaseUrl, { poolSize: 2, queryTimeoutMs: 10 * 60 * 1000 });
   try {
     // A database with tables but none of our migrations belongs to something else: leave it untouched.
     const foreign = await target.all<{ table_name: string }>(

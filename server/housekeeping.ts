@@ -1,6 +1,7 @@
 /**
  * Work done at start and then now and then, by every instance: reservations left by a process
- * that died are given back, old address counts and long-expired unpaid orders are deleted.
+ * that died are given back, old address counts, sign-in failures and known addresses, and
+ * long-expired unpaid orders are deleted.
  */
 import { Allowance } from './allowance';
 import type { ServerContext } from './context';
@@ -12,6 +13,7 @@ export function startHousekeeping(ctx: ServerContext, everyMs: number): () => Pr
   const tasks: Array<[string, () => Promise<unknown>]> = [
     ['reservations', () => allowance.reclaimExpired()],
     ['address counts', () => ctx.limits.pruneOlderThan()],
+    ['sign-in failures', () => ctx.accounts.guesses.prune()],
     ['unpaid orders', () => pruneUnpaidOrders(ctx.db, ctx.now())],
   ];
   let running: Promise<void> | null = null;

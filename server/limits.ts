@@ -41,13 +41,13 @@ export class AddressLimits {
     return this.db.transaction(async () => {
       await this.db.lock(`address:${kind}:${address}`);
       const now = this.now();
-      const { n } = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM address_events WHERE kind = ? AND address = ? AND at > ?', [
-        kind,
-        address,
-        now - windowMs,
-      ]))!;
-      if (n >= limit) return null;
-      return (await this.db.get<{ id: number }>('INSERT INTO address_events (kind, address, at) VALUES (?, ?, ?) RETURNING id', [kind, address, now]))!.id;
+      // Counted and written in one statement, after the lock: its count sees every event before it.
+      const row = await this.db.get<{ id: number }>(
+        `INSERT INTO address_events (kind, address, at) SELECT ?, ?, ?
+         WHERE (SELECT COUNT(*) FROM address_events WHERE kind = ? AND address = ? AND at > ?) < ? RETURNING id`,
+        [kind, address, now, kind, address, now - windowMs, limit],
+      );
+      return row ? row.id : null;
     });
   }
 

@@ -30,7 +30,7 @@ describe.each([
 });
 
 describe(`data layer (${LEG})`, () => {
-  it('commits a transaction whole or not at all, and a failing savepoint only undoes itself', async () => {
+  it('commits a transaction whole or not at all, a failing savepoint only undoes itself, and a failing inner transaction fails the whole', async () => {
     const db = await open();
     await expect(
       db.transaction(async () => {
@@ -41,9 +41,19 @@ describe(`data layer (${LEG})`, () => {
     expect(await rows(db)).toEqual([]);
     await db.transaction(async () => {
       await insert(db, 'a', 1);
-      await expect(db.transaction(() => insert(db, 'b', -1))).rejects.toThrow();
+      await expect(db.savepoint(() => insert(db, 'b', -1))).rejects.toThrow();
       await insert(db, 'c', 1);
     });
+    expect(await rows(db)).toEqual([{ k: 'a', n: 1 }, { k: 'c', n: 1 }]);
+    await expect(
+      db.transaction(async () => {
+        await insert(db, 'd', 1);
+        await db.transaction(async () => {
+          await insert(db, 'e', 1);
+          throw new Error('inner work gave up');
+        });
+      }),
+    ).rejects.toThrow('inner work gave up');
     expect(await rows(db)).toEqual([{ k: 'a', n: 1 }, { k: 'c', n: 1 }]);
   });
 

@@ -5,8 +5,9 @@
  *
  * - A transaction's work runs in an async context: every query issued within it, through the
  *   database object or the transaction handed to it, belongs to that transaction, and a
- *   `transaction` inside a transaction is a savepoint. So a service method can be atomic on its
- *   own and still join its caller's transaction.
+ *   `transaction` inside a transaction joins it (a failure fails the whole). So a service method
+ *   can be atomic on its own and still join its caller's transaction at no cost. Work whose
+ *   failure the caller catches and survives goes in a `savepoint`.
  * - `lock(name)` inside a transaction holds a named lock until the transaction ends: an advisory
  *   lock on PostgreSQL, where transactions run side by side; nothing on SQLite, where a write
  *   transaction already runs alone.
@@ -27,10 +28,12 @@ export interface Queries {
   get<T = Record<string, unknown>>(text: string, params?: readonly Param[]): Promise<T | undefined>;
   /** Runs a statement; resolves to the number of rows it changed. */
   run(text: string, params?: readonly Param[]): Promise<number>;
-  /** Atomic work: a transaction, or a savepoint inside the current one. */
+  /** Atomic work: a transaction of its own, or part of the current one. */
   transaction<T>(work: () => Promise<T>): Promise<T>;
-  /** Holds a named lock until the current transaction ends (only inside a transaction). */
-  lock(name: string): Promise<void>;
+  /** Work that fails alone: a savepoint inside the current transaction (a transaction outside one). */
+  savepoint<T>(work: () => Promise<T>): Promise<T>;
+  /** Holds named locks, taken in the order given, until the current transaction ends (only inside a transaction). */
+  lock(...names: string[]): Promise<void>;
 }
 
 export interface Database extends Queries {
@@ -64,6 +67,16 @@ export function textOf(v: string | Buffer): string {
   return typeof v === 'string' ? v : v.toString('utf8');
 }
 
+/**
+ * The database's own clock in ms since the epoch, as an SQL expression: the one clock every
+ * instance on a database agrees on, whatever their machines say. SQLite's is its machine's.
+ */
+export const DATABASE_CLOCK: Record<Dialect, string> = {
+  sqlite: "CAST(unixepoch('subsec') * 1000 AS INTEGER)",
+  // The statement's start: stable within it, so a comparison with it can use an index.
+  postgres: 'CAST(extract(epoch FROM statement_timestamp()) * 1000 AS BIGINT)',
+};
+
 /** Largest number of pieces in one SQLite group commit; more wait for the next one. */
 export const BATCH_MAX = 256;
 
@@ -78,6 +91,8 @@ interface TxFrame {
   db: object;
   done: boolean;
   depth: number;
+  /** The connection failed mid-transaction (PostgreSQL): nothing more is sent on it. */
+  broken?: boolean;
   run(text: string, params: readonly Param[], mode: 'all' | 'get' | 'run'): Promise<unknown>;
   script(text: string): Promise<void>;
 }
@@ -154,9 +169,10 @@ export function openSqlite(file: string): Database {
   };
 
   let savepoints = 0;
-  const transaction = async <T>(work: () => Promise<T>): Promise<T> => {
+  const savepoint = async <T>(work: () => Promise<T>): Promise<T> => {
     const outer = frameOf(db);
-    if (outer) {
+    if (!outer) return transaction(work);
+    {
       const name = `sp${++savepoints}`;
       raw.exec(`SAVEPOINT ${name}`);
       try {
@@ -171,6 +187,9 @@ export function openSqlite(file: string): Database {
         throw e;
       }
     }
+  };
+  const transaction = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (frameOf(db)) return work();
     await acquire();
     const frame: TxFrame = {
       db,
@@ -209,7 +228,7 @@ export function openSqlite(file: string): Database {
           // A failure that ends the whole transaction leaves the rest to fail with the commit.
           if (!raw.inTransaction) break;
           try {
-            outcomes.push({ ok: true, value: await transaction(p.work) });
+            outcomes.push({ ok: true, value: await savepoint(p.work) });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }
@@ -239,12 +258,13 @@ export function openSqlite(file: string): Database {
     get: (t, p = []) => statement(t, p, 'get') as Promise<never>,
     run: (t, p = []) => statement(t, p, 'run') as Promise<number>,
     transaction,
+    savepoint,
     async lock() {
       if (!frameOf(db)) throw new Error('lock needs a transaction');
     },
     batch: <T>(work: () => Promise<T>) => {
-      // Inside a transaction already: the piece is part of it.
-      if (frameOf(db)) return transaction(work);
+      // Inside a transaction already: the piece is part of it, failing alone as in a batch.
+      if (frameOf(db)) return savepoint(work);
       return new Promise<T>((resolve, reject) => {
         queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
         schedule();
@@ -294,23 +314,61 @@ export function numberPlaceholders(text: string): string {
   return out;
 }
 
-export function openPostgres(url: string, poolSize = 10): Database {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+/** How long the services wait for PostgreSQL, and how many connections an instance keeps. */
+export interface PostgresOptions {
+  poolSize: number;
+  /** Longest wait for a connection (a new one, or a free one of the pool). */
+  connectTimeoutMs: number;
+  /** Longest wait for one statement's answer. */
+  queryTimeoutMs: number;
+}
+
+export const POSTGRES_DEFAULTS: PostgresOptions = { poolSize: 10, connectTimeoutMs: 5000, queryTimeoutMs: 5000 };
+
+/**
+ * True for a failure of the connection rather than of the statement (a time-out, a reset): the
+ * connection is then in an unknown state and is dropped instead of reused or rolled back.
+ */
+function connectionLost(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return !(typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code));
+}
+
+export function openPostgres(url: string, options: Partial<PostgresOptions> = {}): Database {
+  const { poolSize, connectTimeoutMs, queryTimeoutMs } = { ...POSTGRES_DEFAULTS, ...options };
+  // A paused or unreachable server must not hold requests without end: connecting, waiting
+  // for a pooled connection and each statement have a time limit on this side; on the server a
+  // statement stops at the same limit, and a transaction whose client vanished gives its locks up.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    connectionTimeoutMillis: connectTimeoutMs,
+    query_timeout: queryTimeoutMs,
+    statement_timeout: queryTimeoutMs,
+    idle_in_transaction_session_timeout: Math.max(10000, 3 * queryTimeoutMs),
+    keepAlive: true,
+  });
   // An idle connection's error (the server restarting) must not end the process.
   pool.on('error', () => {});
-  const texts = new Map<string, string>();
+  // Statements with parameters are prepared once per connection, by a name of their text, so
+  // the server parses and plans each only once.
+  const texts = new Map<string, { name: string; text: string }>();
   const converted = (text: string) => {
     let t = texts.get(text);
     if (t === undefined) {
-      t = numberPlaceholders(text);
+      t = { name: `s${texts.size}`, text: numberPlaceholders(text) };
       texts.set(text, t);
     }
     return t;
   };
   const shape = (res: pg.QueryResult, mode: 'all' | 'get' | 'run'): unknown =>
     mode === 'all' ? res.rows : mode === 'get' ? res.rows[0] : (res.rowCount ?? 0);
-  const onClient = async (client: pg.PoolClient | pg.Pool, text: string, params: readonly Param[], mode: 'all' | 'get' | 'run') =>
-    shape(await client.query(converted(text), params as Param[]), mode);
+  const onClient = async (client: pg.PoolClient | pg.Pool, text: string, params: readonly Param[], mode: 'all' | 'get' | 'run') => {
+    const { name, text: numbered } = converted(text);
+    return shape(await client.query(params.length ? { name, text: numbered, values: params as Param[] } : numbered), mode);
+  };
+  // Migrations may build indexes on large tables: no statement limit for scripts.
+  const UNLIMITED = 2 ** 31 - 1;
 
   let db: Database;
   const statement = (text: string, params: readonly Param[], mode: 'all' | 'get' | 'run'): Promise<unknown> => {
@@ -318,9 +376,10 @@ export function openPostgres(url: string, poolSize = 10): Database {
     return frame ? frame.run(text, params, mode) : onClient(pool, text, params, mode);
   };
 
-  const transaction = async <T>(work: () => Promise<T>): Promise<T> => {
+  const savepoint = async <T>(work: () => Promise<T>): Promise<T> => {
     const outer = frameOf(db);
-    if (outer) {
+    if (!outer) return transaction(work);
+    {
       const name = `sp${++outer.depth}`;
       await outer.run(`SAVEPOINT ${name}`, [], 'run');
       try {
@@ -328,35 +387,46 @@ export function openPostgres(url: string, poolSize = 10): Database {
         await outer.run(`RELEASE SAVEPOINT ${name}`, [], 'run');
         return value;
       } catch (e) {
-        await outer.run(`ROLLBACK TO SAVEPOINT ${name}`, [], 'run').catch(() => {});
+        if (!outer.broken) await outer.run(`ROLLBACK TO SAVEPOINT ${name}`, [], 'run').catch(() => {});
         throw e;
       }
     }
+  };
+  const transaction = async <T>(work: () => Promise<T>): Promise<T> => {
+    // Joining costs nothing; a savepoint would cost two round trips.
+    if (frameOf(db)) return work();
     const client = await pool.connect();
+    const lost = (e: unknown): never => {
+      if (connectionLost(e)) frame.broken = true;
+      throw e;
+    };
     const frame: TxFrame = {
       db,
       done: false,
       depth: 0,
-      run: (t, p, m) => onClient(client, t, p, m),
+      run: (t, p, m) => onClient(client, t, p, m).catch(lost),
       // Without parameters the text goes as a simple query, which may hold several statements.
-      script: async (t) => void (await client.query(t)),
+      script: async (t) => {
+        await client.query({ text: 'SET LOCAL statement_timeout = 0; ' + t, query_timeout: UNLIMITED } as pg.QueryConfig).catch(lost);
+      },
     };
-    let broken = false;
     try {
-      await client.query('BEGIN');
+      await client.query('BEGIN').catch(lost);
       try {
         const value = await current.run(frame, work);
-        await client.query('COMMIT');
+        await client.query('COMMIT').catch(lost);
         return value;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
+        if (!frame.broken) {
+          await client.query('ROLLBACK').catch(() => {
+            frame.broken = true;
+          });
+        }
         throw e;
       }
     } finally {
       frame.done = true;
-      client.release(broken);
+      client.release(frame.broken);
     }
   };
 
@@ -366,16 +436,18 @@ export function openPostgres(url: string, poolSize = 10): Database {
     get: (t, p = []) => statement(t, p, 'get') as Promise<never>,
     run: (t, p = []) => statement(t, p, 'run') as Promise<number>,
     transaction,
-    async lock(name) {
+    savepoint,
+    async lock(...names) {
       const frame = frameOf(db);
       if (!frame) throw new Error('lock needs a transaction');
-      await frame.run('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [name], 'run');
+      // One statement for all of them; its select list is evaluated in order.
+      await frame.run(`SELECT ${names.map(() => 'pg_advisory_xact_lock(hashtextextended(?, 0))').join(', ')}`, names, 'run');
     },
     batch: (work) => transaction(work),
     async script(text) {
       const frame = frameOf(db);
       if (frame) return frame.script(text);
-      await pool.query(text);
+      await transaction(() => frameOf(db)!.script(text));
     },
     get inTransaction() {
       return frameOf(db) !== undefined;

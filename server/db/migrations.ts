@@ -143,6 +143,36 @@ CREATE TABLE throttle_hits (
 CREATE INDEX throttle_hits_key ON throttle_hits(key, at);
 `,
   },
+  {
+    version: 3,
+    sql: `
+-- Addresses an account signed in from: they pass its slow-down while it is under attack.
+CREATE TABLE known_addresses (
+  key TEXT PRIMARY KEY,
+  at INTEGER NOT NULL
+);
+CREATE INDEX known_addresses_at ON known_addresses(at);
+`,
+  },
+  // Reservation deadlines are on the database's clock; the hold time the taker asked for is kept beside them.
+  {
+    version: 4,
+    sql: `ALTER TABLE ai_reservations ADD COLUMN hold_ms INTEGER NOT NULL DEFAULT 0;`,
+  },
+  // Key-value items counted per application, so the cap needs no count of the items and no
+  // lock of the whole application; the sweeps of QR logins and throttles by index.
+  {
+    version: 5,
+    sql: `
+CREATE TABLE kv_counts (
+  ns TEXT PRIMARY KEY,
+  n INTEGER NOT NULL
+);
+INSERT INTO kv_counts (ns, n) SELECT ns, count(*) FROM kv_items GROUP BY ns;
+CREATE INDEX IF NOT EXISTS qr_logins_expiry ON qr_logins(expires_at);
+CREATE INDEX IF NOT EXISTS throttle_hits_at ON throttle_hits(at);
+`,
+  },
 ];
 
 const POSTGRES: Migration[] = [
@@ -283,6 +313,87 @@ CREATE TABLE pictures (
 );
 `,
   },
+  {
+    version: 3,
+    sql: `
+CREATE TABLE known_addresses (
+  key TEXT PRIMARY KEY,
+  at BIGINT NOT NULL
+);
+CREATE INDEX known_addresses_at ON known_addresses(at);
+`,
+  },
+  // Reservation deadlines are on the database's clock; the hold time the taker asked for is kept beside them.
+  {
+    version: 4,
+    sql: `ALTER TABLE ai_reservations ADD COLUMN hold_ms BIGINT NOT NULL DEFAULT 0;`,
+  },
+  // Key-value items counted per application, so the cap needs no count of the items and no
+  // lock of the whole application; the sweeps of QR logins and throttles by index; an answer
+  // of the offline responder in one statement.
+  {
+    version: 5,
+    sql: `
+CREATE TABLE kv_counts (
+  ns TEXT PRIMARY KEY,
+  n BIGINT NOT NULL
+);
+INSERT INTO kv_counts (ns, n) SELECT ns, count(*) FROM kv_items GROUP BY ns;
+CREATE INDEX IF NOT EXISTS qr_logins_expiry ON qr_logins(expires_at);
+CREATE INDEX IF NOT EXISTS throttle_hits_at ON throttle_hits(at);
+-- Items and texts are rewritten far more often than made: room on their pages lets an update
+-- stay on its page without touching the index.
+ALTER TABLE kv_items SET (fillfactor = 70);
+ALTER TABLE cloud_txt SET (fillfactor = 70);
+-- The steps of Allowance.answerForSession: the session, a free answer or a point (with its
+-- ledger row) unless a member, the answer counted, the figures after it. No row: no session.
+CREATE FUNCTION jihe_answer(p_token TEXT, p_now BIGINT, p_day TEXT, p_free INTEGER, p_cost BIGINT)
+RETURNS TABLE (outcome TEXT, id BIGINT, username TEXT, nickname TEXT, avatar TEXT, wxopenid TEXT, wxunionid TEXT,
+  oaid TEXT, points BIGINT, vip_until BIGINT, txt_max INTEGER, created_at BIGINT, answers BIGINT)
+LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  acc BIGINT;
+  member BOOLEAN;
+  kind TEXT;
+BEGIN
+  SELECT a.id, a.vip_until > p_now INTO acc, member FROM sessions s JOIN accounts a ON a.id = s.account_id
+    WHERE s.token_hash = p_token AND s.revoked_at IS NULL AND s.expires_at > p_now;
+  IF acc IS NULL THEN
+    RETURN;
+  END IF;
+  IF member THEN
+    kind := 'member';
+  ELSE
+    IF p_free > 0 THEN
+      INSERT INTO ai_usage AS u (account_id, day, free_used, answers) VALUES (acc, p_day, 1, 1)
+        ON CONFLICT (account_id, day) DO UPDATE SET free_used = u.free_used + 1, answers = u.answers + 1
+        WHERE u.free_used < p_free;
+      IF FOUND THEN
+        kind := 'free';
+      END IF;
+    END IF;
+    IF kind IS NULL THEN
+      UPDATE accounts a SET points = a.points - p_cost WHERE a.id = acc AND a.points >= p_cost;
+      IF FOUND THEN
+        kind := 'points';
+        INSERT INTO ledger (account_id, delta, reason, day, at) VALUES (acc, -p_cost, 'chat', p_day, p_now);
+      ELSE
+        kind := 'used up';
+      END IF;
+    END IF;
+  END IF;
+  IF kind IN ('member', 'points') THEN
+    INSERT INTO ai_usage AS u (account_id, day, answers) VALUES (acc, p_day, 1)
+      ON CONFLICT (account_id, day) DO UPDATE SET answers = u.answers + 1;
+  END IF;
+  RETURN QUERY SELECT kind, a.id, a.username, a.nickname, a.avatar, a.wxopenid, a.wxunionid, a.oaid, a.points,
+    a.vip_until, a.txt_max, a.created_at, (SELECT COALESCE(SUM(x.answers), 0)::BIGINT FROM ai_usage x WHERE x.account_id = a.id)
+    FROM accounts a WHERE a.id = acc;
+END
+$$;
+`,
+  },
 ];
 
 export const MIGRATIONS: Record<Dialect, readonly Migration[]> = { sqlite: SQLITE, postgres: POSTGRES };
@@ -293,7 +404,9 @@ export const MIGRATIONS: Record<Dialect, readonly Migration[]> = { sqlite: SQLIT
  */
 export async function migrate(db: Database, migrations: readonly Migration[] = MIGRATIONS[db.dialect]): Promise<number[]> {
   return db.transaction(async () => {
-    await db.lock('schema_migrations');
+    // Instances starting together wait for each other's migrations however long they take.
+    if (db.dialect === 'postgres') await db.script("SELECT pg_advisory_xact_lock(hashtextextended('schema_migrations', 0))");
+    else await db.lock('schema_migrations');
     await db.script('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)');
     const done = new Set((await db.all<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version));
     const applied: number[] = [];

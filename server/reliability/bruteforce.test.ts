@@ -3,7 +3,8 @@
  * sign-in doors (the app's sign-in and the QR scan page), with the server's clock moved.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { THROTTLE_MESSAGE, WRONG_PAIR_MESSAGE } from '../accounts';
+import { ACCOUNT_SLOW_MESSAGE, GUESS_LIMITS, THROTTLE_MESSAGE, WRONG_PAIR_MESSAGE } from '../accounts';
+import type { ServerConfig } from '../config';
 import { startTestServer, type TestServer } from '../testing';
 import { recordFigures } from './report';
 
@@ -16,6 +17,9 @@ afterEach(async () => {
 const WINDOW_MS = 10 * 60 * 1000;
 const PER_ACCOUNT = 5;
 const PER_CLIENT = 30;
+const MIN = 60 * 1000;
+/** Each guess from an address of its own, as a proxy in front reports it. */
+const from = (i: number) => ({ 'x-forwarded-for': `10.${(i >> 8) & 255}.${i & 255}.1` });
 
 type Outcome = { code: number; info: string };
 
@@ -42,6 +46,7 @@ const readable = (info: string) => /[\u4e00-\u9fff]{4,}/.test(info) && !/[{}<>]/
 
 interface Scenario {
   name: string;
+  config?: Partial<ServerConfig>;
   run(s: TestServer, failures: string[], figures: Record<string, number>): Promise<void>;
 }
 
@@ -133,6 +138,52 @@ const SCENARIOS: Scenario[] = [
     },
   },
   {
+    name: 'five wrong passwords from five addresses, then the owner from a clean one',
+    config: { trustProxy: 1 },
+    async run(s, failures, figures) {
+      const [victim] = await accounts(s, 1);
+      const answers: Outcome[] = [];
+      for (let i = 0; i < PER_ACCOUNT; i++) answers.push(await appSignIn(s, victim, `guess-${i}`, from(i)));
+      figures.checked = answers.filter((a) => a.info === WRONG_PAIR_MESSAGE).length;
+      if (figures.checked !== PER_ACCOUNT) failures.push(`${figures.checked} guesses checked`);
+      const owner = await appSignIn(s, victim, 'pass-of-0', from(1000));
+      if (owner.code !== 0) failures.push(`the owner was locked out: ${JSON.stringify(owner)}`);
+      // One of the guessing addresses still has its own allowance for the account, and no more.
+      const more: Outcome[] = [];
+      for (let i = 0; i < PER_ACCOUNT; i++) more.push(await appSignIn(s, victim, `again-${i}`, from(0)));
+      if (more.map((a) => a.info).join() !== [...Array(PER_ACCOUNT - 1).fill(WRONG_PAIR_MESSAGE), THROTTLE_MESSAGE].join()) {
+        failures.push(`one address's guesses: ${more.map((a) => a.info).join()}`);
+      }
+    },
+  },
+  {
+    name: 'guesses from ever new addresses for two hours, one every 30 s, while the owner signs in from home',
+    config: { trustProxy: 1 },
+    async run(s, failures, figures) {
+      const [victim] = await accounts(s, 1);
+      const home = from(9000);
+      if ((await appSignIn(s, victim, 'pass-of-0', home)).code !== 0) failures.push('the owner could not sign in before the attack');
+      const checkedAt: number[] = [];
+      for (let i = 0; i < 240; i++) {
+        if (i) s.clock.advance(MIN / 2);
+        const a = await appSignIn(s, victim, `guess-${i}`, from(i));
+        if (a.info === WRONG_PAIR_MESSAGE) checkedAt.push(s.clock.t);
+        else if (a.info !== ACCOUNT_SLOW_MESSAGE) failures.push(`guess ${i}: ${JSON.stringify(a)}`);
+      }
+      // The most guesses checked within any hour: the full-speed ones and then one per slow interval.
+      const perHour = Math.max(...checkedAt.map((t) => checkedAt.filter((u) => u >= t && u < t + 60 * MIN).length));
+      figures.checked = checkedAt.length;
+      figures.mostInAnHour = perHour;
+      const bound = GUESS_LIMITS.fullSpeed + Math.floor((60 * MIN) / GUESS_LIMITS.slowMs) + 1;
+      if (perHour > bound || perHour < GUESS_LIMITS.fullSpeed) failures.push(`${perHour} guesses checked within an hour (bound ${bound})`);
+      const owner = await appSignIn(s, victim, 'pass-of-0', from(5000));
+      if (owner.info !== ACCOUNT_SLOW_MESSAGE) failures.push(`right after a guess, the slowed account let a sign-in check: ${JSON.stringify(owner)}`);
+      if ((await appSignIn(s, victim, 'pass-of-0', home)).code !== 0) failures.push('the owner was kept out at an address it had signed in from');
+      s.clock.advance(GUESS_LIMITS.slowMs);
+      if ((await appSignIn(s, victim, 'pass-of-0', from(5001))).code !== 0) failures.push('the owner did not get in once the slow interval had passed');
+    },
+  },
+  {
     name: 'names differing only in case and spaces count as one account',
     async run(s, failures, figures) {
       await accounts(s, 1);
@@ -147,8 +198,8 @@ const SCENARIOS: Scenario[] = [
 ];
 
 describe('sign-in throttling', () => {
-  it.each(SCENARIOS)('$name: code 6 with a readable info past the limit, others unaffected, reset by time', async ({ name, run }) => {
-    t = await startTestServer();
+  it.each(SCENARIOS)('$name: code 6 with a readable info past the limit, others unaffected, reset by time', async ({ name, config, run }) => {
+    t = await startTestServer(config);
     const failures: string[] = [];
     const figures: Record<string, number> = {};
     await run(t, failures, figures);

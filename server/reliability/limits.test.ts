@@ -4,10 +4,10 @@
  * hashes a few at a time with sign-ins first.
  */
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { HashGate } from '../accounts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BUSY_MESSAGE, HashBusyError, HashGate, WRONG_PAIR_MESSAGE } from '../accounts';
 import { buildServer, type BuiltServer } from '../app';
-import type { ServerConfig } from '../config';
+import { MIN_SCRYPT_N, type ServerConfig } from '../config';
 import { addressKey, HOUR_MS, TOO_MANY_ACCOUNTS, TOO_MANY_ORDERS } from '../limits';
 import { startTestServer, testConfig, type TestServer } from '../testing';
 
@@ -166,41 +166,156 @@ describe('payment orders', () => {
 });
 
 describe('HashGate', () => {
-  function deferred() {
-    let resolve!: () => void;
-    const promise = new Promise<void>((r) => (resolve = r));
-    return { promise, resolve };
+  type Job = { name: string; kind?: 'signIn' | 'new'; flows?: string[]; penalty?: number };
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  /** A gate whose jobs run until the test finishes them, on a clock the test moves. */
+  function harness(slots: number, maxWaitMs = Infinity) {
+    const clock = { t: 0 };
+    const gate = new HashGate(slots, maxWaitMs, () => clock.t);
+    const started: string[] = [];
+    const outcome: Record<string, 'done' | 'busy'> = {};
+    const finishers = new Map<string, () => void>();
+    const submit = ({ name, kind = 'signIn', flows = [], penalty = 0 }: Job) =>
+      gate
+        .run(() => new Promise<void>((resolve) => (started.push(name), finishers.set(name, resolve))), kind, flows, penalty)
+        .then(
+          () => void (outcome[name] = 'done'),
+          (e) => void (outcome[name] = e instanceof HashBusyError ? 'busy' : (e as never)),
+        );
+    const finish = async (name: string, tookMs = 0) => {
+      await settle();
+      clock.t += tookMs;
+      finishers.get(name)!();
+      await settle();
+    };
+    return { gate, started, outcome, submit, finish };
   }
 
-  it('runs registrations in fewer than all slots and lets sign-ins pass waiting registrations', async () => {
-    const gate = new HashGate(2);
-    const order: string[] = [];
-    const work = (name: string, d: ReturnType<typeof deferred>) => async () => {
-      order.push(name);
-      await d.promise;
-    };
-    const reg = [deferred(), deferred(), deferred()];
-    const runs = reg.map((d, i) => gate.run(work(`reg${i}`, d), 'new'));
-    await Promise.resolve();
-    expect(gate.load).toEqual({ running: 1, waiting: 2 });
-    const signIn = deferred();
-    const s1 = gate.run(work('signIn', signIn), 'signIn');
-    await Promise.resolve();
-    expect(order).toEqual(['reg0', 'signIn']);
-    const signIn2 = deferred();
-    const s2 = gate.run(work('signIn2', signIn2), 'signIn');
-    reg[0].resolve();
-    await runs[0];
-    await new Promise((r) => setImmediate(r));
-    // The freed slot goes to the waiting sign-in, not to the registrations queued before it.
-    expect(order).toEqual(['reg0', 'signIn', 'signIn2']);
-    signIn.resolve();
-    signIn2.resolve();
-    reg[1].resolve();
-    reg[2].resolve();
-    await Promise.all([...runs, s1, s2]);
-    expect(order).toEqual(['reg0', 'signIn', 'signIn2', 'reg1', 'reg2']);
-    expect(gate.load).toEqual({ running: 0, waiting: 0 });
+  it.each<[string, number, Job[], string[]]>([
+    ['without flows, in arrival order', 1, [{ name: 'a' }, { name: 'b' }, { name: 'c' }], ['a', 'b', 'c']],
+    [
+      'an address with one hash is not stuck behind one that sent many',
+      1,
+      [{ name: 'x1', flows: ['a:x'] }, { name: 'x2', flows: ['a:x'] }, { name: 'x3', flows: ['a:x'] }, { name: 'y1', flows: ['a:y'] }],
+      ['x1', 'y1', 'x2', 'x3'],
+    ],
+    [
+      'many guesses at one account do not delay a sign-in to another',
+      1,
+      [
+        { name: 'g1', flows: ['a:1', 'u:victim'] },
+        { name: 'g2', flows: ['a:2', 'u:victim'] },
+        { name: 'g3', flows: ['a:3', 'u:victim'] },
+        { name: 'other', flows: ['a:4', 'u:other'] },
+      ],
+      ['g1', 'other', 'g2', 'g3'],
+    ],
+    [
+      'recent failures (the penalty) put a job behind clean ones that came later',
+      1,
+      [{ name: 'running' }, { name: 'guesser', flows: ['a:g'], penalty: 3 }, { name: 'clean1', flows: ['a:c1'] }, { name: 'clean2', flows: ['a:c2'] }],
+      ['running', 'clean1', 'clean2', 'guesser'],
+    ],
+    [
+      'registrations never hold every slot; sign-ins use the one left',
+      2,
+      [{ name: 'reg1', kind: 'new' }, { name: 'reg2', kind: 'new' }, { name: 'signIn' }, { name: 'reg3', kind: 'new' }],
+      ['reg1', 'signIn', 'reg2', 'reg3'],
+    ],
+  ])('%s', async (_name, slots, jobs, order) => {
+    const h = harness(slots);
+    const all = jobs.map(h.submit);
+    await settle();
+    while (h.started.length < jobs.length || Object.keys(h.outcome).length < jobs.length) {
+      const open = h.started.find((n) => !h.outcome[n]);
+      if (!open) break;
+      await h.finish(open);
+    }
+    await Promise.all(all);
+    expect(h.started).toEqual(order);
+    expect(h.gate.load).toEqual({ running: 0, waiting: 0 });
+  });
+
+  it('takes back the weight of a request that succeeded', async () => {
+    const h = harness(1);
+    const all = [h.submit({ name: 'running' })];
+    // An earlier sign-in from x that went through, then one from x and one from a newcomer.
+    h.gate.precheck(['a:x']);
+    h.gate.credit(['a:x']);
+    all.push(h.submit({ name: 'x', flows: ['a:x'] }), h.submit({ name: 'newcomer', flows: ['a:new'] }));
+    for (const n of ['running', 'x', 'newcomer']) await h.finish(n);
+    await Promise.all(all);
+    expect(h.started).toEqual(['running', 'x', 'newcomer']);
+  });
+
+  it('refuses at once the work that could not start within the wait, from what a hash has cost', async () => {
+    const h = harness(1, 1000);
+    void h.submit({ name: 'first' });
+    await h.finish('first', 400);
+    const runs = ['a', 'b', 'c', 'd'].map((name) => h.submit({ name }));
+    await settle();
+    // a runs; b and c start within 400 and 800 ms; d would wait 1200 ms.
+    expect(h.outcome).toEqual({ first: 'done', d: 'busy' });
+    for (const n of ['a', 'b', 'c']) await h.finish(n, 400);
+    await Promise.all(runs);
+    expect(h.outcome).toMatchObject({ a: 'done', b: 'done', c: 'done' });
+  });
+
+  it('refuses waiting work when the wait is up, and runs the rest', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const h = harness(1, 1000);
+      void h.submit({ name: 'long' });
+      const late = h.submit({ name: 'late', flows: ['a:busy'], penalty: 2 });
+      vi.advanceTimersByTime(600);
+      const early = h.submit({ name: 'early' });
+      vi.advanceTimersByTime(400);
+      await late;
+      expect(h.outcome).toEqual({ late: 'busy' });
+      await h.finish('long');
+      await h.finish('early');
+      await early;
+      expect(h.started).toEqual(['long', 'early']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets a real sign-in and a registration through a flood of wrong sign-ins from 100 addresses, at the production cost', async () => {
+    // A wait long enough that a slow machine's hashes do not refuse the real requests: the order is what counts.
+    const s = await server({ scryptN: MIN_SCRYPT_N, trustProxy: 1, hashMaxWaitMs: 3000 });
+    await s.ctx.accounts.create({ username: 'owner@example.com', password: 'owner-pass' });
+    const gate = s.ctx.accounts.hashGate;
+    const [original, precheck] = [gate.run.bind(gate), gate.precheck.bind(gate)];
+    const started: string[] = [];
+    let calls = 0;
+    gate.run = (fn, kind, flows = [], ...rest) => original(async () => (started.push(String(flows[0])), fn()), kind, flows, ...rest);
+    gate.precheck = (flows) => (calls++, precheck(flows));
+    const send = (p: string, fields: Record<string, string>, from: string) =>
+      fetch(s.base + p, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': from },
+        body: new URLSearchParams(fields).toString(),
+      }).then((r) => r.json());
+    const flood = Array.from({ length: 200 }, (_, i) =>
+      send('/data/auth-getuserinfo', { utype: 'id', username: `guess${i}@example.com`, password: 'wrong-pass' }, `203.0.113.${i % 100}`),
+    );
+    // Everything of the flood has reached the gate before the real requests come.
+    await vi.waitFor(() => expect(calls).toBe(200), { timeout: 15000, interval: 20 });
+    const [real, registration] = await Promise.all([
+      send('/data/auth-getuserinfo', { utype: 'id', username: 'owner@example.com', password: 'owner-pass' }, '198.51.100.1'),
+      send('/data/user_add', { username: 'newcomer@example.com', password: 'newcomer-pass' }, '198.51.100.2'),
+    ]);
+    const answers = await Promise.all(flood);
+    expect([real.code, registration.code]).toEqual([0, 0]);
+    expect(new Set(answers.map((a) => `${a.code} ${a.info}`))).toEqual(new Set([`6 ${WRONG_PAIR_MESSAGE}`, `6 ${BUSY_MESSAGE}`]));
+    // Started after at most the few hashes the wait leaves room for, not after the whole flood.
+    const realAt = started.indexOf('a:198.51.100.1');
+    const registrationAt = started.indexOf('n:198.51.100.2');
+    expect(realAt).toBeGreaterThanOrEqual(0);
+    expect(registrationAt).toBeGreaterThanOrEqual(0);
+    expect(Math.max(realAt, registrationAt)).toBeLessThan(20);
   });
 
   it('bounds the hashes of parallel registrations over HTTP', async () => {
@@ -208,11 +323,11 @@ describe('HashGate', () => {
     let peak = 0;
     const gate = s.ctx.accounts.hashGate;
     const original = gate.run.bind(gate);
-    gate.run = (fn, kind) =>
+    gate.run = (fn, ...rest) =>
       original(async () => {
         peak = Math.max(peak, gate.load.running);
         return fn();
-      }, kind);
+      }, ...rest);
     const results = await Promise.all(Array.from({ length: 12 }, () => makers[0][1](s)));
     expect(results.every((r) => r.made)).toBe(true);
     expect(peak).toBe(1);

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   DEVICE_FIELDS,
   DuplicateAccountError,
+  HashBusyError,
   PASSWORD_MAX,
   PASSWORD_MIN,
   WRONG_PAIR_MESSAGE,
@@ -15,6 +16,7 @@ import { TOO_MANY_ACCOUNTS } from '../limits';
 import { envelope, field } from '../http';
 
 export const SESSION_INVALID = '登陆已失效，请重新登陆';
+export const REGISTRATION_BUSY = '注册人数过多，请稍后再试';
 /** Share points: one point per share, three credits per local day. */
 export const SHARE_POINTS = 1;
 export const SHARE_CREDITS_PER_DAY = 3;
@@ -41,9 +43,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const simple = field(body, 'simple', 4);
     let account = null;
     let issue = false;
+    const device = simple === '2' ? deviceFields(body) : {};
+    let deviceRecorded = false;
     switch (utype) {
       case 'utk': {
-        account = await accounts.bySession(field(body, 'utk', 128) ?? '');
+        const utk = field(body, 'utk', 128) ?? '';
+        deviceRecorded = Object.keys(device).length > 0;
+        account = deviceRecorded ? await accounts.bySessionWithDevice(utk, device) : await accounts.bySession(utk);
         if (!account) return envelope(6, SESSION_INVALID);
         break;
       }
@@ -76,10 +82,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       default:
         return envelope(6, '不支持的登陆方式');
     }
-    if (simple === '2') {
-      const device = deviceFields(body);
-      if (Object.keys(device).length) await accounts.recordDevice(account.id, device);
-    }
+    if (!deviceRecorded && Object.keys(device).length) await accounts.recordDevice(account.id, device);
     const utk = issue ? await accounts.issueSession(account.id) : undefined;
     return envelope(0, '', accounts.accountRecord(account, utk));
   });
@@ -98,12 +101,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const counted = await limits.take('account', req.ip, config.accountsPerAddressPerHour);
     if (counted === null) return refuse(TOO_MANY_ACCOUNTS);
     try {
-      const account = await accounts.create({ username, password });
+      const account = await accounts.create({ username, password }, req.ip);
       return { code: 0, info: '', tit: '注册成功', txt: '请使用新帐号登录', data: { id: account.id } };
     } catch (e) {
       await limits.release(counted);
       // Two registrations of one name at the same moment: the second meets the unique index.
       if (e instanceof DuplicateAccountError) return refuse('该帐号已注册');
+      if (e instanceof HashBusyError) return refuse(REGISTRATION_BUSY);
       throw e;
     }
   });

@@ -121,50 +121,57 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const fresh = (await ctx.accounts.byId(account.id)) ?? account;
     return { id: fresh.id, vip_jifen_hz: ctx.accounts.pointsSummary(fresh) };
   };
-  const answered = async (account: Account, text: string) => ({
-    code: CHAT_CODE.ok,
-    retmsg: answerRetmsg(text),
-    newjoin: (await allowance.isNew(account.id)) ? '1' : '0',
-    data: await accountData(account),
-  });
+  const answered = async (account: Account, text: string) => {
+    const figures = await allowance.figures(account.id);
+    const fresh = figures?.account ?? account;
+    return {
+      code: CHAT_CODE.ok,
+      retmsg: answerRetmsg(text),
+      newjoin: (figures?.isNew ?? true) ? '1' : '0',
+      data: { id: fresh.id, vip_jifen_hz: ctx.accounts.pointsSummary(fresh) },
+    };
+  };
   const failed = async (account: Account, failure: ModelFailure) => {
     ctx.log('chat model failure', { kind: failure.kind, status: failure.status });
     return { code: CHAT_CODE.noAnswer, retmsg: failureText(failure), data: await accountData(account) };
   };
 
-  /** The checks between the session and the charge: a question too long or refused is answered here. */
-  const check = async (account: Account, info: string, gmodel: string): Promise<{ answer: Record<string, unknown> } | { messages: ChatMessage[] }> => {
-    if (Buffer.byteLength(info, 'utf8') > INFO_MAX_BYTES) {
-      return { answer: { code: CHAT_CODE.badRequest, retmsg: TOO_LONG_TEXT, data: await accountData(account) } };
-    }
+  /** The checks between the session and the charge: a question too long or refused is answered without one. */
+  const check = (info: string, gmodel: string): { refusal: { code: number; retmsg: string } } | { messages: ChatMessage[] } => {
+    if (Buffer.byteLength(info, 'utf8') > INFO_MAX_BYTES) return { refusal: { code: CHAT_CODE.badRequest, retmsg: TOO_LONG_TEXT } };
     const messages: ChatMessage[] = parseChatInfo(info, gmodel);
-    if (isRefused(messages.map((m) => m.content), refusedWords)) {
-      return { answer: { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT, data: await accountData(account) } };
-    }
+    if (isRefused(messages.map((m) => m.content), refusedWords)) return { refusal: { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT } };
     return { messages };
   };
 
-  // The offline responder answers at once. The session check, the charge, the answer, its
-  // count and the figures of the answer are one piece of group-committed write work.
+  // The offline responder answers at once, so the answer is made first: the session check, the
+  // charge, its count and the figures of the answer are then one atomic step (one statement on
+  // PostgreSQL, group-committed work on SQLite).
   const answerNow = backend.answerNow;
   // Digests of tokens found valid lately. Only a hint of where the check runs: a hinted token
-  // is checked inside the write transaction, any other before it; the check itself always runs.
+  // is checked inside the atomic step, any other before it; the check itself always runs.
   const liveSessions = new Set<string>();
   const ask = async (digest: string, info: string, gmodel: string, now: NonNullable<typeof answerNow>) => {
-    const account = await ctx.accounts.bySessionDigest(digest);
-    if (!account) {
+    const checked = check(info, gmodel);
+    const result = 'messages' in checked ? now(checked.messages) : null;
+    if (!result?.ok) {
+      // Refused, too long or not answered: nothing is taken.
+      const account = await ctx.accounts.bySessionDigest(digest);
+      if (!account) return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
+      if ('refusal' in checked) return { ...checked.refusal, data: await accountData(account) };
+      return failed(account, result!);
+    }
+    const done = await allowance.answerForSession(digest);
+    if (!done.session) {
       liveSessions.delete(digest);
       return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
     }
     if (liveSessions.size >= 10000) liveSessions.clear();
     liveSessions.add(digest);
-    const checked = await check(account, info, gmodel);
-    if ('answer' in checked) return checked.answer;
-    // Inside the piece's savepoint: charging, answering and counting stay one atomic step.
-    const done = await allowance.answerNow(account, () => now(checked.messages));
-    if (!done) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: await accountData(account) };
-    const result = done.result;
-    return result.ok ? answered(account, result.text) : failed(account, result);
+    const { account, isNew } = done.figures;
+    const data = { id: account.id, vip_jifen_hz: ctx.accounts.pointsSummary(account) };
+    if (!done.kind) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data };
+    return { code: CHAT_CODE.ok, retmsg: answerRetmsg(result.text), newjoin: isNew ? '1' : '0', data };
   };
 
   /** The request's fields, or the answer to a malformed one. */
@@ -183,20 +190,19 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // A charge is held as long as the longest answer may take, so a live answer is never reclaimed.
   const holdMs = reservationHoldMs(settings.chatTotalTimeoutMs);
 
-  // Counting a given answer and reading the figures of the answer: one transaction.
-  const given = (account: Account, charge: Charge, text: string) =>
-    ctx.db.transaction(async () => {
-      await allowance.given(account.id, charge);
-      return answered(account, text);
-    });
+  // The answer counts, then its figures are read.
+  const given = async (account: Account, charge: Charge, text: string) => {
+    await allowance.given(account.id, charge);
+    return answered(account, text);
+  };
 
   type Ready = { account: Account; messages: ChatMessage[]; charge: Charge };
   /** The session, the checks and the charge before the model is asked; or the answer to give at once. */
   const prepare = async (digest: string, info: string, gmodel: string): Promise<Ready | { answer: Record<string, unknown> }> => {
     const account = await ctx.accounts.bySessionDigest(digest);
     if (!account) return { answer: { code: CHAT_CODE.session, retmsg: LOGIN_FIRST } };
-    const checked = await check(account, info, gmodel);
-    if ('answer' in checked) return checked;
+    const checked = check(info, gmodel);
+    if ('refusal' in checked) return { answer: { ...checked.refusal, data: await accountData(account) } };
     const charge = await allowance.takeAnswer(account, holdMs);
     if (!charge) return { answer: { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: await accountData(account) } };
     return { account, messages: checked.messages, charge };
@@ -214,7 +220,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (!liveSessions.has(digest) && !(await ctx.accounts.bySessionDigest(digest))) {
         return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
       }
-      return ctx.db.batch(() => ask(digest, info, values.gmodel, answerNow));
+      return ask(digest, info, values.gmodel, answerNow);
     }
 
     const ready = await prepare(digest, info, values.gmodel);

@@ -89,13 +89,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const text = result.ok ? 'AI服务暂时不可用，请稍后再试' : failureText(result);
       return { code: CHAT_CODE.noAnswer, retmsg: text, data: await accountData(account) };
     }
-    // Pay only for the pictures that came; the rest goes back in the same transaction.
+    // Pay only for the pictures that came (the rest goes back), then read the figures after it.
     await allowance.settle(account.id, charge, names.length);
+    const figures = await allowance.figures(account.id);
+    const fresh = figures?.account ?? account;
     return {
       code: CHAT_CODE.ok,
       retmsg: names.map((n) => ctx.config.publicOrigin + PICTURE_PATH + n).join(','),
-      newjoin: (await allowance.isNew(account.id)) ? '1' : '0',
-      data: await accountData(account),
+      newjoin: (figures?.isNew ?? true) ? '1' : '0',
+      data: { id: fresh.id, vip_jifen_hz: ctx.accounts.pointsSummary(fresh) },
     };
   });
 

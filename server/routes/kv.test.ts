@@ -91,6 +91,38 @@ describe('key-value service', () => {
     expect((await t!.post('/api/searchkey', { appkey: KEY, prefix: '😀' })).json.data.items.map((i: any) => i.key)).toEqual(['😀_1']);
   });
 
+  // Keys at the edges of the order the range of a prefix listing is cut from.
+  const EDGE_KEYS = ['a', 'a\u0000b', 'a\uffff', 'a\u{10FFFF}', 'a\u{10FFFF}x', 'ab', 'b', '\u{10FFFF}', '\u{10FFFF}\u{10FFFF}', '\ud7ffz', '\ue000', '😀_1'];
+  it.each(['', 'a', 'a\u0000', 'a\u{10FFFF}', '\u{10FFFF}', '\ud7ff', '😀', 'c'])('lists exactly the keys starting with %j, in byte order', async (prefix) => {
+    await start();
+    for (const k of EDGE_KEYS) expect((await t!.post('/api/post', { appkey: KEY, key: k, value: 1 })).json.ret).toBe(0);
+    const expected = EDGE_KEYS.filter((k) => k.startsWith(prefix)).sort((x, y) => Buffer.compare(Buffer.from(x), Buffer.from(y)));
+    const { json } = await t!.post('/api/searchkey', { appkey: KEY, prefix, pageSize: 100 });
+    expect({ keys: json.data.items.map((i: any) => i.key), total: json.data.total }).toEqual({ keys: expected, total: expected.length });
+  });
+
+  it('holds an application to its cap exactly under parallel new keys, and counts a key made twice at once once', async () => {
+    await start();
+    const { db } = t!.server.ctx;
+    await t!.post('/api/post', { appkey: KEY, key: 'first', value: 1 });
+    // An application three items short of its cap.
+    await db.run('UPDATE kv_counts SET n = ?', [KV_LIMITS.itemsPerApp - 3]);
+    const posts = await Promise.all(Array.from({ length: 10 }, (_, i) => t!.post('/api/post', { appkey: KEY, key: `new-${i}`, value: i })));
+    expect(posts.map((p) => p.status).sort()).toEqual([200, 200, 200, 507, 507, 507, 507, 507, 507, 507]);
+    // At the cap an existing key is still written, and a delete makes room for one more.
+    expect((await t!.post('/api/post', { appkey: KEY, key: 'first', value: 2 })).status).toBe(200);
+    expect((await t!.post('/api/post', { appkey: KEY, key: 'later', value: 1 })).status).toBe(507);
+    expect((await t!.post('/api/delete', { appkey: KEY, key: 'first' })).json.data.deleted).toBe(1);
+    expect((await t!.post('/api/post', { appkey: KEY, key: 'later', value: 1 })).status).toBe(200);
+
+    await db.run('UPDATE kv_counts SET n = 0');
+    await db.run('DELETE FROM kv_items');
+    const same = await Promise.all(Array.from({ length: 8 }, (_, i) => t!.post('/api/post', { appkey: KEY, key: 'same', value: i })));
+    expect(same.map((p) => p.json.ret)).toEqual(Array(8).fill(0));
+    expect((await t!.post('/api/searchkey', { appkey: KEY, prefix: '' })).json.data.total).toBe(1);
+    expect((await db.get<{ n: number }>('SELECT count(*) AS n FROM kv_items'))!.n).toBe(1);
+  });
+
   it.each([
     ['an empty key', '/api/post', { key: '', value: 1 }],
     ['an over-long key', '/api/get', { key: 'k'.repeat(KV_LIMITS.keyLength + 1) }],

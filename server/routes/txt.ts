@@ -29,11 +29,24 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const { accounts, db } = ctx;
   const SAVE = `INSERT INTO cloud_txt (account_id, txt, hash, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (account_id) DO UPDATE SET txt = excluded.txt, hash = excluded.hash, updated_at = excluded.updated_at`;
+  // The save of a valid session whose limit holds the text, in one statement; nothing saved
+  // otherwise, and the ordinary path then says why.
+  const SAVE_BY_SESSION = `INSERT INTO cloud_txt (account_id, txt, hash, updated_at)
+     SELECT a.id, ?, ?, ? FROM sessions s JOIN accounts a ON a.id = s.account_id
+     WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?
+       AND ? <= CASE WHEN a.vip_until > ? OR a.txt_max > ${MEMBER_TXT_MAX} THEN ${MEMBER_TXT_MAX} ELSE a.txt_max END
+     ON CONFLICT (account_id) DO UPDATE SET txt = excluded.txt, hash = excluded.hash, updated_at = excluded.updated_at`;
 
   const sessionAccount = async (body: unknown) =>
     field(body, 'utype', 16) === 'utk' ? accounts.bySession(field(body, 'utk', 128) ?? '') : null;
 
   app.post('/data/txt_save', { bodyLimit: BODY_LIMIT }, async (req) => {
+    const first = field(req.body, 'txt', MEMBER_TXT_MAX);
+    const digest = field(req.body, 'utype', 16) === 'utk' ? accounts.sessionDigest(field(req.body, 'utk', 128) ?? '') : null;
+    if (first !== null && digest !== null) {
+      const now = ctx.now();
+      if ((await db.run(SAVE_BY_SESSION, [anyText(db, first), textDigest(first), now, digest, now, first.length, now])) > 0) return envelope(0, '保存成功');
+    }
     const account = await sessionAccount(req.body);
     if (!account) return envelope(6, SESSION_TEXT);
     const txt = field(req.body, 'txt', MEMBER_TXT_MAX);

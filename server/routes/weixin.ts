@@ -42,6 +42,9 @@ export function signOrder(fields: Record<string, string | number>, key: string):
   return createHmac('sha256', key).update(text).digest('hex').toUpperCase();
 }
 
+/** Undoes the payment mark of an order whose plan is not (or no longer) sold. */
+class UnknownPlan extends Error {}
+
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db, accounts, config } = ctx;
 
@@ -214,7 +217,7 @@ ${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
     const password = field(body, 'password', 128);
     if (!username || !password) return html(reply, 401, scanForm(qrid, '帐号或密码错误'));
     const result = await accounts.signIn(username, password, req.ip);
-    if (!result.ok) return html(reply, result.reason === 'throttled' ? 429 : 401, scanForm(qrid, result.info));
+    if (!result.ok) return html(reply, { throttled: 429, busy: 503, wrong: 401 }[result.reason], scanForm(qrid, result.info));
     const approved = await db.run(
       'UPDATE qr_logins SET approved_by = ? WHERE qrid_hash = ? AND approved_by IS NULL AND used_at IS NULL AND expires_at > ?',
       [result.account.id, sha256Hex(qrid), ctx.now()],
@@ -257,24 +260,31 @@ ${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
     const id = field(req.body, 'order', 128) ?? '';
     if (!/^[0-9a-f]{64}$/.test(id)) return html(reply, 404, payNotice('支付未完成', '订单不存在', 'err'));
     const outcome = await db.transaction(async (): Promise<{ status: number; message: string; plan?: Plan }> => {
-      // The order's lock makes a second confirmation, on any instance, wait and then see it paid.
-      await db.lock('order:' + id);
-      const row = await db.get<{ account_id: number; plan_code: string; expires_at: number; paid_at: number | null }>(
-        'SELECT account_id, plan_code, expires_at, paid_at FROM orders WHERE id = ? AND kind = ?',
-        [id, 'page'],
+      // Marking the order paid is the check: one confirmation, on any instance, wins; the others
+      // (and an order that cannot be paid) read why afterwards.
+      const now = ctx.now();
+      const paid = await db.get<{ account_id: number; plan_code: string }>(
+        'UPDATE orders SET paid_at = ? WHERE id = ? AND kind = ? AND paid_at IS NULL AND expires_at > ? RETURNING account_id, plan_code',
+        [now, id, 'page', now],
       );
-      if (!row) return { status: 404, message: '订单不存在' };
-      if (row.paid_at) return { status: 409, message: '该订单已支付，不会重复入账' };
-      if (ctx.now() >= row.expires_at) return { status: 410, message: '订单已过期，请重新下单' };
-      const plan = findPlan(config.planCodes, row.plan_code);
-      if (!plan) return { status: 400, message: '未知的套餐，未产生任何扣款' };
-      // The conditional update is the last word: only one confirmation marks the order paid.
-      if ((await db.run('UPDATE orders SET paid_at = ? WHERE id = ? AND paid_at IS NULL', [ctx.now(), id])) !== 1) {
-        return { status: 409, message: '该订单已支付，不会重复入账' };
+      const plan = paid && findPlan(config.planCodes, paid.plan_code);
+      if (!paid || !plan) {
+        const row = await db.get<{ plan_code: string; expires_at: number; paid_at: number | null }>(
+          'SELECT plan_code, expires_at, paid_at FROM orders WHERE id = ? AND kind = ?',
+          [id, 'page'],
+        );
+        if (!row) return { status: 404, message: '订单不存在' };
+        if (row.paid_at && !paid) return { status: 409, message: '该订单已支付，不会重复入账' };
+        if (!paid) return { status: 410, message: '订单已过期，请重新下单' };
+        // A plan no longer sold: the order stays unpaid, as if never confirmed.
+        throw new UnknownPlan();
       }
-      if (plan.points) await accounts.addPoints(row.account_id, plan.points, 'order:' + plan.code);
-      else await accounts.extendMembership(row.account_id, { months: plan.months, days: plan.days });
+      if (plan.points) await accounts.addPoints(paid.account_id, plan.points, 'order:' + plan.code);
+      else await accounts.extendMembership(paid.account_id, { months: plan.months, days: plan.days });
       return { status: 200, message: '', plan };
+    }).catch((e: unknown) => {
+      if (e instanceof UnknownPlan) return { status: 400, message: '未知的套餐，未产生任何扣款' } as { status: number; message: string; plan?: Plan };
+      throw e;
     });
     if (!outcome.plan) return html(reply, outcome.status, payNotice('支付未完成', outcome.message, 'err'));
     return html(reply, 200, payNotice('支付成功', `已开通：${outcome.plan.title}。请回到应用点“刷新”查看。`, 'ok'));
