@@ -127,7 +127,9 @@ it('secrets: the password, token, QR login id and model key appear only where th
   await bot.locator('.chat-row--bot').first().waitFor({ timeout: 20000 });
 
   await page.goto(origin + '/?s=3#/pages/page_info/page_info');
-  await page.getByRole('button', { name: '开通会员', exact: true }).evaluate((e) => (e as HTMLElement).click());
+  // The list's row: its name carries the points summary once the account has been read, and the
+  // faint strip has a button of the bare name too.
+  await page.getByRole('list').getByRole('button', { name: /^开通会员/ }).evaluate((e) => (e as HTMLElement).click());
   const plan = page.locator('.plan').first();
   await plan.waitFor({ timeout: 10000 });
   await plan.evaluate((e) => (e as HTMLElement).click());
