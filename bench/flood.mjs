@@ -1,11 +1,13 @@
 // Static files and sign-ins during a registration flood: p95 of a static file and of a sign-in,
 // quiet and while 32 registrations (each a 128 MiB scrypt) are kept in flight, with the hashes
-// bounded (HASH_CONCURRENCY default) and, for comparison, practically unbounded.
+// bounded (HASH_CONCURRENCY default) and, for comparison, practically unbounded. A registration
+// refused as busy is asked again 100 ms later.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { startServer } from './lib.mjs';
 
 const FLOOD = 32;
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 const FILE_SAMPLES = 60;
 const SIGN_IN_SAMPLES = 12;
 
@@ -34,7 +36,11 @@ function flood(origin, password) {
   let stop = false;
   let n = 0;
   const lane = async () => {
-    while (!stop) await form(origin, '/data/user_add', { username: `flood${n++}@example.com`, password });
+    while (!stop) {
+      const answer = await form(origin, '/data/user_add', { username: `flood${n++}@example.com`, password });
+      // Told that the service is busy, a client asks again after a moment (BENCH_FLOOD_SPIN=1: at once).
+      if (answer.code !== 0 && !process.env.BENCH_FLOOD_SPIN) await sleep(100);
+    }
   };
   const lanes = Array.from({ length: FLOOD }, lane);
   return { stop: async () => ((stop = true), await Promise.all(lanes), n) };
@@ -77,8 +83,6 @@ const BURST_ROUNDS = 3;
 const SUSTAIN_MS = 15000;
 const SUSTAIN_ADDRESSES = 120;
 const REAL_PATIENCE_MS = 60000;
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 function stats(ms) {
   return { median: percentile(ms, 0.5), max: Math.max(...ms), n: ms.length };

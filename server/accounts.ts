@@ -204,7 +204,7 @@ export class HashGate {
   async run<T>(work: () => Promise<T>, kind: 'signIn' | 'new', flows: readonly string[] = [], penalty = 0, counted = false): Promise<T> {
     const isNew = kind === 'new';
     if (!counted) this.count(flows, 1);
-    if (this.full(flows, penalty)) throw new HashBusyError();
+    if (this.full(flows, penalty, isNew)) throw new HashBusyError();
     await new Promise<void>((resolve, reject) => {
       const w: Waiter = { flows, penalty: Math.max(0, penalty), seq: this.seq++, isNew, start: resolve, timer: null };
       this.queue.push(w);
@@ -235,9 +235,9 @@ export class HashGate {
    * penalty, so a request that cannot be served is turned away before any other work.
    * `run` it with `counted` afterwards.
    */
-  precheck(flows: readonly string[]): boolean {
+  precheck(flows: readonly string[], kind: 'signIn' | 'new'): boolean {
     this.count(flows, 1);
-    return !this.full(flows, 0);
+    return !this.full(flows, 0, kind === 'new');
   }
 
   /** Takes a request back from its flows' weight: it succeeded, and a person waits for the next. */
@@ -245,12 +245,18 @@ export class HashGate {
     this.count(flows, -1);
   }
 
-  /** Whether a job of these flows could not start within the longest wait, by the mean hash. */
-  private full(flows: readonly string[], penalty: number): boolean {
+  /**
+   * Whether a job of these flows could not start within the longest wait, by the mean hash: the
+   * jobs before it share the slots, and a registration also waits for the registrations' slots.
+   */
+  private full(flows: readonly string[], penalty: number, isNew: boolean): boolean {
     const now = this.clock();
     const mine = this.score(flows, penalty, now);
-    const ahead = this.running + this.queue.filter((w) => this.score(w.flows, w.penalty, now) <= mine).length;
-    return (this.meanMs * Math.max(0, ahead - this.slots + 1)) / this.slots > this.maxWaitMs;
+    const before = this.queue.filter((w) => this.score(w.flows, w.penalty, now) <= mine);
+    const wait = (ahead: number, slots: number) => (this.meanMs * Math.max(0, ahead - slots + 1)) / slots;
+    const all = wait(this.running + before.length, this.slots);
+    const news = isNew ? wait(this.runningNew + before.filter((w) => w.isNew).length, this.newSlots) : 0;
+    return Math.max(all, news) > this.maxWaitMs;
   }
 
   private count(flows: readonly string[], delta: number): void {
@@ -450,15 +456,26 @@ export class AccountService {
   }
 
   /**
-   * Creates an account. A password is hashed with the configured scrypt cost, in the share of
-   * `client` (its address) when given. Throws `DuplicateAccountError` when the name is taken and
+   * The hash queue's share of a registration of `username` from `client` (its address), counted
+   * now; null when the queue could not start its hash in time, so it is refused before any other
+   * work. Hand it to `create`.
+   */
+  registrationShare(username: string, client: string): readonly string[] | null {
+    const flows = ['n:' + addressKey(client), 'u:' + sha256Hex('u:' + normalizeUsername(username))];
+    return this.hashGate.precheck(flows, 'new') ? flows : null;
+  }
+
+  /**
+   * Creates an account. A password is hashed with the configured scrypt cost, in `share` (of
+   * `registrationShare`) when given. Throws `DuplicateAccountError` when the name is taken and
    * `HashBusyError` when the hash could not start in time.
    */
-  async create(a: NewAccount, client?: string): Promise<Account> {
+  async create(a: NewAccount, share?: readonly string[]): Promise<Account> {
     const username = a.username ? normalizeUsername(a.username) : null;
     const password = a.password;
-    const flows = client === undefined ? [] : ['n:' + addressKey(client), 'u:' + sha256Hex('u:' + username)];
-    const hash = password ? await this.hashGate.run(() => hashPassword(password, this.config.scryptN), 'new', flows) : null;
+    const hash = password
+      ? await this.hashGate.run(() => hashPassword(password, this.config.scryptN), 'new', share ?? [], 0, share !== undefined)
+      : null;
     const values = [username, hash, a.avatar ?? '', a.wxopenid ?? '', a.wxunionid ?? '', a.oaid ?? '', a.txtMax ?? 50, this.now()];
     try {
       if (this.db.dialect === 'postgres' && !a.points) {
@@ -522,7 +539,7 @@ export class AccountService {
     const knownKey = sha256Hex('k:' + address + '\n' + name);
     const flows = ['a:' + address, 'u:' + keys[0]];
     // A hash that could not start in time is refused before the database is asked anything.
-    if (!this.hashGate.precheck(flows)) return { ok: false, reason: 'busy', info: BUSY_MESSAGE };
+    if (!this.hashGate.precheck(flows, 'signIn')) return { ok: false, reason: 'busy', info: BUSY_MESSAGE };
     // Checked and counted before the slow check in one transaction under the account's and the
     // address's locks, so parallel guesses, on any number of instances, cannot pass a limit.
     type Admission = { refusal: string } | { refusal: null; ids: number[]; hash: string | null; penalty: number };

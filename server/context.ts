@@ -30,7 +30,8 @@ export interface ServerContext {
    * Accounts and sessions; every method that reads or writes the database answers a promise:
    * - `bySession(utk)`: the account of a valid (known, unexpired, unrevoked) token, or null;
    * - `byId(id)`, `byUsername(name)`, `byUnionId(unionid)`: look-ups, null when absent;
-   * - `create(newAccount, clientAddress?)` (hashes the password; `HashBusyError` when it cannot start in time),
+   * - `create(newAccount, share?)` (hashes the password, in the share of `registrationShare(name, clientAddress)`;
+   *   `HashBusyError` when it cannot start in time),
    *   `deviceAccount(oaid, mayCreate?)` (find or create);
    * - `signIn(name, password, clientAddress)` (throttled, or refused as busy) → `{ ok, account }` or `{ ok: false, reason, info }`;
    * - `issueSession(id)` → a new token; `revokeSession(utk)`, `revokeAllSessions(id)`;

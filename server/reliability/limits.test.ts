@@ -241,7 +241,7 @@ describe('HashGate', () => {
     const h = harness(1);
     const all = [h.submit({ name: 'running' })];
     // An earlier sign-in from x that went through, then one from x and one from a newcomer.
-    h.gate.precheck(['a:x']);
+    h.gate.precheck(['a:x'], 'signIn');
     h.gate.credit(['a:x']);
     all.push(h.submit({ name: 'x', flows: ['a:x'] }), h.submit({ name: 'newcomer', flows: ['a:new'] }));
     for (const n of ['running', 'x', 'newcomer']) await h.finish(n);
@@ -260,6 +260,20 @@ describe('HashGate', () => {
     for (const n of ['a', 'b', 'c']) await h.finish(n, 400);
     await Promise.all(runs);
     expect(h.outcome).toMatchObject({ a: 'done', b: 'done', c: 'done' });
+  });
+
+  it('refuses a registration at once when the registrations\' slot is taken too long, and lets a sign-in in', async () => {
+    const h = harness(2, 1000);
+    void h.submit({ name: 'first' });
+    await h.finish('first', 400);
+    const runs = ['reg1', 'reg2', 'reg3', 'reg4'].map((name) => h.submit({ name, kind: 'new' }));
+    runs.push(h.submit({ name: 'signIn' }));
+    await h.finish('signIn', 0);
+    // reg2 and reg3 start within 400 and 800 ms of the one registrations' slot; reg4 would wait 1200 ms.
+    expect(h.outcome).toEqual({ first: 'done', reg4: 'busy', signIn: 'done' });
+    for (const n of ['reg1', 'reg2', 'reg3']) await h.finish(n, 400);
+    await Promise.all(runs);
+    expect(h.started).toEqual(['first', 'reg1', 'signIn', 'reg2', 'reg3']);
   });
 
   it('refuses waiting work when the wait is up, and runs the rest', async () => {
@@ -291,7 +305,7 @@ describe('HashGate', () => {
     const started: string[] = [];
     let calls = 0;
     gate.run = (fn, kind, flows = [], ...rest) => original(async () => (started.push(String(flows[0])), fn()), kind, flows, ...rest);
-    gate.precheck = (flows) => (calls++, precheck(flows));
+    gate.precheck = (flows, kind) => (kind === 'signIn' && calls++, precheck(flows, kind));
     const send = (p: string, fields: Record<string, string>, from: string) =>
       fetch(s.base + p, {
         method: 'POST',

@@ -96,12 +96,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!isValidUsername(username)) return refuse('请输入有效的邮箱或手机号');
     if (password.length < PASSWORD_MIN) return refuse('密码请大于3位数');
     if (password.length > PASSWORD_MAX) return refuse(`密码不能超过${PASSWORD_MAX}位`);
+    // A registration the hashes cannot serve in time is refused before any database work.
+    const share = accounts.registrationShare(username, req.ip);
+    if (!share) return refuse(REGISTRATION_BUSY);
     if (await accounts.byUsername(username)) return refuse('该帐号已注册');
     // Counted before the slow hash, so parallel registrations cannot all pass the limit.
     const counted = await limits.take('account', req.ip, config.accountsPerAddressPerHour);
     if (counted === null) return refuse(TOO_MANY_ACCOUNTS);
     try {
-      const account = await accounts.create({ username, password }, req.ip);
+      const account = await accounts.create({ username, password }, share);
       return { code: 0, info: '', tit: '注册成功', txt: '请使用新帐号登录', data: { id: account.id } };
     } catch (e) {
       await limits.release(counted);
