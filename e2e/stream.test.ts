@@ -49,6 +49,8 @@ async function startHeldModel(): Promise<{ baseUrl: string; next(): Promise<Held
   };
 }
 
+const SILENCE_MS = 2500;
+
 let browser: Browser;
 let model: Awaited<ReturnType<typeof startHeldModel>>;
 let service: ReferenceServer;
@@ -57,7 +59,14 @@ let suiteBase = '';
 beforeAll(async () => {
   model = await startHeldModel();
   // Every answer past none free costs a point, so a charge shows in the account's figures.
-  service = await startReferenceServer('jihe-e2e-stream-', { LLM_BASE_URL: model.baseUrl, LLM_API_KEY: 'test-key', LLM_MODEL: 'test-model', FREE_QUESTIONS_PER_DAY: '0' });
+  // A short silence limit: the silence and long-answer cases below scale a minute down to seconds.
+  service = await startReferenceServer('jihe-e2e-stream-', {
+    LLM_BASE_URL: model.baseUrl,
+    LLM_API_KEY: 'test-key',
+    LLM_MODEL: 'test-model',
+    FREE_QUESTIONS_PER_DAY: '0',
+    LLM_TIMEOUT_MS: String(SILENCE_MS),
+  });
   suiteBase = baseUrl();
   process.env.E2E_BASE_URL = service.origin;
   browser = await launch();
@@ -165,6 +174,37 @@ it('a model error mid-answer ends with the service’s sentence in place of the 
   await expect.poll(() => lastAnswer(o).textContent()).toBe('AI服务暂时不可用，请稍后再试');
   await o.screen.getByRole('button', { name: '发送', exact: true }).waitFor();
   expect(await points(o.utk)).toBe('3');
+  await o.app.close();
+});
+
+it('a model that goes silent mid-answer ends with the time-out sentence, and costs nothing', async () => {
+  const o = await openBot();
+  const answer = await ask(o, '说到一半');
+  answer.write('说了一句');
+  await expect.poll(() => growing(o).textContent()).toBe('：说了一句');
+  await expect.poll(() => lastAnswer(o).textContent(), { timeout: SILENCE_MS + 10000 }).toBe('AI服务响应超时，请稍后再试');
+  await o.screen.getByRole('button', { name: '发送', exact: true }).waitFor();
+  await answer.closed;
+  expect(await points(o.utk)).toBe('3');
+  await o.app.close();
+});
+
+it('an answer that keeps coming for longer than the silence limit arrives whole', async () => {
+  const o = await openBot();
+  const answer = await ask(o, '慢慢写');
+  // Three silence limits long in all, never silent for more than a fifth of one.
+  const pieces = Math.ceil((3 * SILENCE_MS) / (SILENCE_MS / 5));
+  let written = '';
+  for (let i = 0; i < pieces; i++) {
+    const piece = String(i % 10);
+    answer.write(piece);
+    written += piece;
+    await new Promise((r) => setTimeout(r, SILENCE_MS / 5));
+  }
+  answer.end();
+  await expect.poll(() => lastAnswer(o).textContent()).toBe('：' + written);
+  await o.screen.getByRole('button', { name: '发送', exact: true }).waitFor();
+  expect(await points(o.utk)).toBe('2');
   await o.app.close();
 });
 
