@@ -5,6 +5,7 @@ import { HistoryStore } from '../conversation/historyStore';
 import { NOTES_KEY, resetNotesStore, type NoteRecord } from '../notes/notesStore';
 import type { FakePlatform } from '../platform/memory';
 import type { App, SessionApi } from './app';
+import { MorePage, SAVE_DEBOUNCE_MS } from '../notes/morePage';
 import { SettingsPage } from './settingsPage';
 
 // 2024-03-10 12:00 local time.
@@ -179,6 +180,21 @@ describe('import', () => {
     page.tap('import');
     await vi.advanceTimersByTimeAsync(10);
     expect([p.storage.getStorageSync('appearance'), page.data.appearance, p.system.appearance]).toEqual(['dark', 'dark', 'dark']);
+  });
+
+  it('is not undone by a quick-note save still pending on the more page', async () => {
+    seeded();
+    const file = await exportFile();
+    device();
+    const more = new MorePage();
+    more.onLoad({});
+    more.noteChange('note_future', '刚打的字');
+    more.onHide();
+    await importFile(file);
+    await vi.advanceTimersByTimeAsync(SAVE_DEBOUNCE_MS);
+    expect(['note_future', 'note_hist'].map((k) => p.storage.getStorageSync(k))).toEqual(['周末爬山', '已交房租']);
+    expect([more.data.note_future, more.data.note_hist]).toEqual(['周末爬山', '已交房租']);
+    more.onUnload();
   });
 
   it('changes nothing when the confirmation is cancelled', async () => {

@@ -8,6 +8,7 @@ import { getApp } from './app';
 import {
   BACKUP_SETTINGS,
   HISTORY_CLASSES,
+  QUICK_NOTES_IMPORTED,
   MAX_BACKUP_BYTES,
   QUICK_NOTE_FIELDS,
   backupFileName,
@@ -211,6 +212,7 @@ function importConfirmed(s: BackupStores, backup: BackupFile): boolean {
     notice('导入失败：' + why + (result.restored ? '，已恢复导入前的数据。' : '，部分数据未能恢复。'));
     return false;
   }
+  if (Object.keys(plan.quickNotes).length) p.events.emit(QUICK_NOTES_IMPORTED);
   const replaced = replacedParts(plan);
   toast('已导入 ' + plan.counts.notes + ' 条便签、' + plan.counts.conversations + ' 段对话' + (replaced.length ? '，' + replaced.join('和') + '已替换' : ''));
   return true;

@@ -6,6 +6,8 @@
 import { APPEARANCE_CHOICES, APPEARANCE_KEY } from './appearance';
 
 export const BACKUP_FORMAT = 'jihe-backup';
+/** App-wide event after an import replaced the quick notes: a save still pending must not undo it. */
+export const QUICK_NOTES_IMPORTED = 'quick-notes-imported';
 export const BACKUP_VERSION = 1;
 export const MAX_BACKUP_BYTES = 5 * 1024 * 1024;
 

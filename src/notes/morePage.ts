@@ -1,4 +1,5 @@
 import { getApp } from '../app/app';
+import { QUICK_NOTES_IMPORTED } from '../app/backupFile';
 import { host } from '../app/host';
 import { Page, pageTitle } from '../app/page';
 import { LoginDlg } from '../account/dialogs/loginDlg';
@@ -99,11 +100,24 @@ export class MorePage extends Page<MoreData> implements CloudTextHost {
   noteChange(field: MoreTextField, text: string): void {
     this.setData({ [field]: text } as Partial<MoreData>);
     if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    else platform().events.on(QUICK_NOTES_IMPORTED, this.imported);
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
+      platform().events.off(QUICK_NOTES_IMPORTED, this.imported);
       for (const key of QUICK_NOTE_KEYS) this.persist(key, this.data[key]);
     }, SAVE_DEBOUNCE_MS);
   }
+
+  /** An import replaced the quick notes: the pending save is dropped and the imported ones shown. */
+  private readonly imported = (): void => {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    platform().events.off(QUICK_NOTES_IMPORTED, this.imported);
+    for (const key of QUICK_NOTE_KEYS) {
+      const stored = platform().storage.getStorageSync(key);
+      this.setData({ [key]: typeof stored === 'string' ? stored : '' } as Partial<MoreData>);
+    }
+  };
 
   noteBlur(key: MoreTextField, text: string): void {
     this.persist(key, text);
