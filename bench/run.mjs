@@ -14,7 +14,7 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
 const COLD_RUNS = Math.max(1, Number(process.env.BENCH_COLD_RUNS ?? process.env.BENCH_RUNS ?? 21));
 // Each load over the emulated connection takes seconds: fewer rounds.
 const NET_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_NET_RUNS ?? 5)));
-// BENCH_ONLY=cold,network,pages,opening,append,notes,storage,profile,load,flood runs a subset (for working on one).
+// BENCH_ONLY=cold,network,pages,opening,append,notes,storage,profile,load,flood,stream runs a subset (for working on one).
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const want = (key) => !ONLY || ONLY.has(key);
 const started = Date.now();
@@ -127,6 +127,17 @@ async function main() {
 
   if (want('flood')) results.flood = await step('static files and sign-ins during a flood of 32 registrations', () => floodFigures(dirs.app));
   if (want('flood')) results.signInFlood = await step('a real sign-in and a registration during floods of wrong sign-ins', () => signInFloodFigures(dirs.app));
+  if (want('stream')) results.stream = await step('answers as the model writes them: the service, then Chromium', async () => {
+    const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+    // Each prints its own figures and goals; a failed one still leaves the other's.
+    const output = (e) => (e.out !== undefined ? `${e.out}${e.err ? '\n' + e.err.trim() : ''}\n(exited ${e.code})` : `failed: ${e.message}`);
+    const service = await run(tsx, [path.join(ROOT, 'bench', 'stream.ts')], { timeoutMs: 300000 }).catch(output);
+    // The browser measurement serves the app from the repository's own build.
+    const browser = await run(process.execPath, [path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { timeoutMs: 300000 })
+      .then(() => run(tsx, [path.join(ROOT, 'bench', 'streamBrowser.ts')], { timeoutMs: 300000 }))
+      .catch(output);
+    return { service, browser };
+  });
 
   report(sizes);
 }
@@ -250,6 +261,10 @@ function report(sizes) {
   if (results.storageChromium) {
     storageTable('Storage operations in Chromium localStorage (no throttle)', results.storageChromium.x1);
     storageTable('Storage operations in Chromium localStorage (4× CPU)', results.storageChromium.x4);
+  }
+  if (results.stream) {
+    log('\nAnswers as the model writes them, the service (bench/stream.ts):\n' + String(results.stream.service).trim());
+    log('\nAnswers as the model writes them, in Chromium (bench/streamBrowser.ts):\n' + String(results.stream.browser).trim());
   }
   const l = results.load;
   if (l?.quick) log('\nReference service under load (' + l.quick.from + '):\n' + String(l.quick.output).trim());
