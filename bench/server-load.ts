@@ -32,13 +32,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-// @ts-expect-error autocannon ships no type declarations
-import autocannon from 'autocannon';
 import { buildServer, type BuiltServer } from '../server/app';
 import { loadConfig, type ServerConfig } from '../server/config';
 import { createContext } from '../server/context';
 import { createDatabase, postgresBin, startCluster, type Cluster } from '../server/db/cluster';
 import { spawnServer, type ServerProcess } from '../server/reliability/process';
+import { loadRun, type LoadFigures, type LoadRequest } from './loadRun';
 import { printRoundTrips, roundTrips } from './round-trips';
 
 function option(name: string): string | undefined {
@@ -94,62 +93,13 @@ async function stop(r: Running): Promise<void> {
   fs.rmSync(r.dataDir, { recursive: true, force: true });
 }
 
-interface Row {
+interface Row extends LoadFigures {
   scenario: string;
-  rps: number;
-  p50: number;
-  p99: number;
-  requests: number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
-  codes: Record<string, number>;
 }
 
 /** One autocannon run; `body(i)` makes the i-th request body, and answer codes are tallied. */
-async function run(
-  scenario: string,
-  url: string,
-  request: { method: 'GET' | 'POST'; path: string; type?: string; body?: (i: number) => string },
-  opts: { connections?: number; duration?: number } = {},
-): Promise<Row> {
-  const codes: Record<string, number> = {};
-  let n = 0;
-  const result = await autocannon({
-    url,
-    connections: opts.connections ?? connections,
-    duration: opts.duration ?? duration,
-    timeout: 10,
-    requests: [
-      {
-        method: request.method,
-        path: request.path,
-        headers: request.type ? { 'content-type': request.type } : {},
-        setupRequest: (req: Record<string, unknown>) => (request.body ? { ...req, body: request.body(n++) } : req),
-        onResponse: (status: number, body: string) => {
-          let code = `http ${status}`;
-          try {
-            const parsed = JSON.parse(body);
-            if (typeof parsed?.code === 'number') code = `code ${parsed.code}`;
-          } catch {
-            // not JSON: the status stands
-          }
-          codes[code] = (codes[code] ?? 0) + 1;
-        },
-      },
-    ],
-  });
-  return {
-    scenario,
-    rps: Math.round(result.requests.average),
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    requests: result.requests.total,
-    non2xx: result.non2xx,
-    errors: result.errors,
-    timeouts: result.timeouts,
-    codes,
-  };
+async function run(scenario: string, url: string, request: LoadRequest, opts: { connections?: number; duration?: number } = {}): Promise<Row> {
+  return { scenario, ...(await loadRun(url, request, opts.connections ?? connections, opts.duration ?? duration)) };
 }
 
 /** Points spent must equal answers given, per account, and each account's ledger must add up. */
@@ -204,10 +154,11 @@ async function deploy(name: string, n: number, databaseUrl: string): Promise<Dep
   };
 }
 
-/** One autocannon run in a load generator process of its own (bench/load-worker.mjs). */
-function runInProcess(url: string, request: { method: 'GET' | 'POST'; path: string; type?: string; bodies: string[] }, each: number): Promise<Omit<Row, 'scenario'>> {
+/** One autocannon run in a load generator process of its own (bench/load-worker.ts). */
+function runInProcess(url: string, request: { method: 'GET' | 'POST'; path: string; type?: string; bodies: string[] }, each: number): Promise<LoadFigures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [path.join(path.dirname(new URL(import.meta.url).pathname), 'load-worker.mjs')], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const worker = path.join(path.dirname(new URL(import.meta.url).pathname), 'load-worker.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', worker], { stdio: ['pipe', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += String(d)));
     child.on('error', reject);
