@@ -117,18 +117,16 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const backend = createAiBackend(settings, ctx.config.offlinePaceMs);
   const refusedWords = refusedWordsOf(ctx.config.refusedWords);
 
-  const accountData = async (account: Account) => {
-    const fresh = (await ctx.accounts.byId(account.id)) ?? account;
-    return { id: fresh.id, vip_jifen_hz: ctx.accounts.pointsSummary(fresh) };
-  };
+  /** The account's figures as an answer carries them. */
+  const dataOf = (account: Account) => ({ id: account.id, vip_jifen_hz: ctx.accounts.pointsSummary(account) });
+  const accountData = async (account: Account) => dataOf((await ctx.accounts.byId(account.id)) ?? account);
   const answered = async (account: Account, text: string) => {
     const figures = await allowance.figures(account.id);
-    const fresh = figures?.account ?? account;
     return {
       code: CHAT_CODE.ok,
       retmsg: answerRetmsg(text),
       newjoin: (figures?.isNew ?? true) ? '1' : '0',
-      data: { id: fresh.id, vip_jifen_hz: ctx.accounts.pointsSummary(fresh) },
+      data: dataOf(figures?.account ?? account),
     };
   };
   const failed = async (account: Account, failure: ModelFailure) => {
@@ -169,7 +167,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (liveSessions.size >= 10000) liveSessions.clear();
     liveSessions.add(digest);
     const { account, isNew } = done.figures;
-    const data = { id: account.id, vip_jifen_hz: ctx.accounts.pointsSummary(account) };
+    const data = dataOf(account);
     if (!done.kind) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data };
     return { code: CHAT_CODE.ok, retmsg: answerRetmsg(result.text), newjoin: isNew ? '1' : '0', data };
   };
