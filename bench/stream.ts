@@ -21,21 +21,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStream, startStubModel } from '../server/llm/testServer';
 import { spawnServer } from '../server/reliability/process';
+import { countOption, EVERY_MS, FIRST_MS, PIECES } from './streamModel';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const n = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(n) || n < 1 || n > 2000) {
-    console.error(`usage: stream.ts [--streams 1..2000] [--stops 1..2000]`);
-    process.exit(2);
-  }
-  return n;
-}
-const STREAMS = option('--streams', 100);
-const STOPS = option('--stops', 20);
-const FIRST_MS = 700;
-const EVERY_MS = 50;
-const PIECES = 150;
+const USAGE = 'usage: stream.ts [--streams 1..2000] [--stops 1..2000]';
+const STREAMS = countOption('--streams', 100, 2000, USAGE);
+const STOPS = countOption('--stops', 20, 2000, USAGE);
 const LONG = process.argv.includes('--long');
 const LONG_PIECES = 1500;
 

@@ -18,21 +18,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startReferenceServer } from '../e2e/referenceServer';
+import { countOption, EVERY_MS, FIRST_MS, PIECES } from './streamModel';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  const n = i >= 0 ? Number(process.argv[i + 1]) : fallback;
-  if (!Number.isInteger(n) || n < 1 || n > 100) {
-    console.error('usage: streamBrowser.ts [--answers 1..100] [--stops 1..100]');
-    process.exit(2);
-  }
-  return n;
-}
-const ANSWERS = option('--answers', 3);
-const STOPS = option('--stops', 5);
-const FIRST_MS = 700;
-const EVERY_MS = 50;
-const PIECES = 150;
+const USAGE = 'usage: streamBrowser.ts [--answers 1..100] [--stops 1..100]';
+const ANSWERS = countOption('--answers', 3, 100, USAGE);
+const STOPS = countOption('--stops', 5, 100, USAGE);
 const BOT = 'pages/page_bot/page_bot';
 const now = () => performance.timeOrigin + performance.now();
 
