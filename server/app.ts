@@ -12,9 +12,9 @@ import { compressAnswer } from './compress';
 import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
 import { HEALTH_PATH } from './routes/health';
+import { contentSecurityPolicy, GENERIC_ERROR } from './http';
 import { routeModules } from './routes/index';
 
-export const GENERIC_ERROR = { code: 500, info: '服务器繁忙，请稍后再试' } as const;
 
 /** Deepest JSON nesting a request may carry; no endpoint needs more than a few levels. */
 export const MAX_JSON_DEPTH = 32;
@@ -50,28 +50,6 @@ export function jsonDepth(text: string, limit: number): number {
   return max;
 }
 
-/**
- * The policy of every answer. `frameAncestors` is "'self'" for pages the app's web view may
- * show (the terms pages) and "'none'" for the app's own document, which must never run inside
- * a frame: a foreign page in the web view could otherwise send its frame back to our origin
- * and have the app run there with the web view's sandbox lifted.
- */
-export function contentSecurityPolicy(config: ServerConfig, frameAncestors: "'self'" | "'none'" = "'self'"): string {
-  return [
-    "default-src 'self'",
-    "script-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "img-src 'self' data: blob: https:",
-    // Rendered rich text keeps style attributes; styles cannot run script.
-    "style-src 'self' 'unsafe-inline'",
-    ['connect-src', "'self'", ...config.cspConnectSrc].join(' '),
-    // The embedded web view frames http and https pages.
-    "frame-src 'self' http: https:",
-    "form-action 'self'",
-    `frame-ancestors ${frameAncestors}`,
-  ].join('; ');
-}
 
 const NEEDS_CHARSET = /^(text\/|application\/(json|javascript|xml|manifest\+json))/i;
 

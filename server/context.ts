@@ -10,6 +10,7 @@ import { openPostgres, openSqlite, type Database } from './db/database';
 import { migrate } from './db/migrations';
 import { databasePictures, filePictures, picturesDir, type PictureStore } from './llm/picture';
 import { AddressLimits } from './limits';
+import { NO_METRICS, type Metrics } from './metrics';
 
 export type { Account } from './accounts';
 export type { AccountService } from './accounts';
@@ -45,6 +46,8 @@ export interface ServerContext {
   accounts: AccountService;
   /** Counts per client address (new accounts, orders), in the database. */
   limits: AddressLimits;
+  /** What the operator's metrics are told; no-ops unless a metrics port is set. */
+  metrics: Metrics;
   /** The clock of every rule that depends on time (tests move it). */
   now: () => number;
   /** Set once the instance begins to stop: its health check answers 503 from then on. */
@@ -152,5 +155,5 @@ export async function createContext(config: ServerConfig, options: ContextOption
   const accounts = new AccountService(db, config, now);
   // The first hash tells the hash gate what one costs, before any request can queue.
   await accounts.ready;
-  return { config, db, log, accounts, limits: new AddressLimits(db, now), pictures, now, stopping: false };
+  return { config, db, log, accounts, limits: new AddressLimits(db, now), pictures, metrics: NO_METRICS, now, stopping: false };
 }

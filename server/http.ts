@@ -1,6 +1,10 @@
 /**
- * Small request and answer helpers shared by the route modules.
+ * Small request and answer helpers shared by the route modules and the server that registers them.
  */
+import type { ServerConfig } from './config';
+
+/** The answer to a failure of our own: never its cause. */
+export const GENERIC_ERROR = { code: 500, info: '服务器繁忙，请稍后再试' } as const;
 
 /** The service envelope: numeric `code`, optional `info`, and the payload in `data`. */
 export function envelope(code: number, info = '', data?: Record<string, unknown>): Record<string, unknown> {
@@ -86,4 +90,27 @@ export function htmlPage(title: string, body: string): string {
 <meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${PAGE_STYLE}</style></head>
 <body><main>${body}</main></body></html>`;
+}
+
+/**
+ * The policy of every answer. `frameAncestors` is "'self'" for pages the app's web view may
+ * show (the terms pages) and "'none'" for the app's own document, which must never run inside
+ * a frame: a foreign page in the web view could otherwise send its frame back to our origin
+ * and have the app run there with the web view's sandbox lifted.
+ */
+export function contentSecurityPolicy(config: ServerConfig, frameAncestors: "'self'" | "'none'" = "'self'"): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "img-src 'self' data: blob: https:",
+    // Rendered rich text keeps style attributes; styles cannot run script.
+    "style-src 'self' 'unsafe-inline'",
+    ['connect-src', "'self'", ...config.cspConnectSrc].join(' '),
+    // The embedded web view frames http and https pages.
+    "frame-src 'self' http: https:",
+    "form-action 'self'",
+    `frame-ancestors ${frameAncestors}`,
+  ].join('; ');
 }

@@ -8,7 +8,7 @@ import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { GENERIC_ERROR } from '../app';
+import { GENERIC_ERROR } from '../http';
 import { drawPicture } from '../llm/picture';
 import { loadConfig } from '../config';
 import { integrity, startTestServer, TEST_POSTGRES, type TestServer } from '../testing';

@@ -6,7 +6,7 @@
  */
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GENERIC_ERROR } from '../app';
+import { GENERIC_ERROR } from '../http';
 import { TEST_POSTGRES, startTestServer, testDatabaseUrl, type TestServer } from '../testing';
 
 interface Proxy {

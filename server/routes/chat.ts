@@ -8,9 +8,8 @@
  */
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Allowance, ANSWERS_USED_UP, type Charge } from '../allowance';
-import { contentSecurityPolicy, GENERIC_ERROR } from '../app';
 import type { Account, ServerContext } from '../context';
-import { field } from '../http';
+import { contentSecurityPolicy, field, GENERIC_ERROR } from '../http';
 import { createAiBackend, modelServiceSettings, type ModelFailure } from '../llm';
 import { answerRetmsg, parseChatInfo, type ChatMessage } from '../llm/messages';
 
