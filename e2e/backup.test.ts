@@ -181,6 +181,47 @@ describe('a backup taken to a second device', () => {
     await second.close();
   });
 
+  it('does not double the sample notes both devices began with, in either direction', async () => {
+    /** The notes list as shown; opening it seeds the samples on a device that has none. */
+    const shownNotes = async (page: Page) => {
+      const list = (await show(page, NOTES_PAGE)).getByRole('list', { name: '本地便签' });
+      await list.getByRole('button', { name: /111$/ }).waitFor();
+      const labels = await list.getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label') ?? ''));
+      return labels.filter((n) => n !== '新建便签').sort();
+    };
+    const first = await openApp(browser);
+    const second = await openApp(browser);
+    // The same day on both, seconds apart: the samples' keys are the devices' own.
+    await first.context.clock.setSystemTime(new Date(2026, 2, 10, 9, 0, 0));
+    await second.context.clock.setSystemTime(new Date(2026, 2, 10, 9, 0, 5));
+    const samples = await shownNotes(first.page);
+    expect(await shownNotes(second.page)).toEqual(samples);
+    // The first device's own note besides its samples.
+    await first.page.evaluate(() => {
+      const list = JSON.parse(localStorage.getItem('jihe:ybj_items')!) as { key: string }[];
+      localStorage.setItem('jihe:ybj_items', JSON.stringify([...list, { key: 'item_10009_1767225600000', value: { title: '甲的', content: '只在甲上' }, ctime: '2026-01-01', create_time: 1767225600, update_time: 1767225600, state: 1 }]));
+    });
+    const keys = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('jihe:ybj_items')!) as { key: string }[]).map((n) => n.key));
+    const firstKeys = await keys(first.page);
+    expect((await keys(second.page)).filter((k) => firstKeys.includes(k))).toEqual([]);
+
+    await importBackup(second.page, await exportBackup(first.page));
+    const confirm = second.page.getByRole('alertdialog', { name: '导入备份' });
+    await expect.poll(() => confirm.innerText()).toContain('将合并 1 条便签、0 段对话。');
+    await confirm.getByRole('button', { name: '导入' }).click();
+    await toast(second.page, '已导入 1 条便签、0 段对话');
+    const merged = await shownNotes(second.page);
+    expect(merged).toHaveLength(samples.length + 1);
+    expect(merged.filter((n) => !samples.includes(n))).toEqual([expect.stringMatching(/甲的$/)]);
+
+    // And back: the second device's samples are the first one's own.
+    await importBackup(first.page, await exportBackup(second.page));
+    await toast(first.page, '备份中没有新内容');
+    expect(await shownNotes(first.page)).toEqual(merged);
+    await first.close();
+    await second.close();
+  });
+
   it('into a storage full to its quota puts back what was there and says so', async () => {
     expect(file).not.toBe('');
     const app = await openApp(browser);

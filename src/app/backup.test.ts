@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeApp } from '../../test/fakeApp';
 import { backupStores } from '../backupStores';
 import { HistoryStore } from '../conversation/historyStore';
-import { NOTES_KEY, resetNotesStore, type NoteRecord } from '../notes/notesStore';
+import { NOTES_KEY, notesStore, resetNotesStore, type NoteRecord } from '../notes/notesStore';
 import type { FakePlatform } from '../platform/memory';
 import type { App, SessionApi } from './app';
 import { MorePage, SAVE_DEBOUNCE_MS } from '../notes/morePage';
@@ -166,6 +166,31 @@ describe('import', () => {
     expect(Object.keys(bot).map(Number)).toEqual([own, own + 1]);
     expect(history.loadQA_List_Msg('bot', own + 1).map((e) => e.a)).toEqual(['：晴', '：多云']);
     expect(p.feedback.lastToast?.title).toBe('已导入 1 条便签、3 段对话，常用便签已替换');
+  });
+
+  it('does not double the sample notes each device made for itself, in either direction', async () => {
+    const titles = () => (p.storage.getStorageSync(NOTES_KEY) as NoteRecord[]).map((n) => n.value.title).sort();
+    // Each device seeds "111", "2222" and "33333" under keys of its own on first use.
+    device();
+    notesStore().getItems();
+    notesStore().store(notesStore().addData('甲的', '只在甲上'));
+    const fromA = await exportFile();
+    const aNotes = p.storage.getStorageSync(NOTES_KEY);
+    vi.setSystemTime(NOW + 1000);
+    device();
+    notesStore().getItems();
+    const bKeys = (p.storage.getStorageSync(NOTES_KEY) as NoteRecord[]).map((n) => n.key);
+    expect(bKeys.some((k) => (aNotes as NoteRecord[]).some((n) => n.key === k))).toBe(false);
+
+    await importFile(fromA);
+    expect(p.feedback.lastToast?.title).toBe('已导入 1 条便签、0 段对话');
+    expect(titles()).toEqual(['111', '2222', '33333', '甲的']);
+    const fromB = await exportFile();
+
+    device((fp) => fp.storage.setStorageSync(NOTES_KEY, aNotes));
+    await importFile(fromB);
+    expect(p.feedback.lastToast?.title).toBe('备份中没有新内容');
+    expect(titles()).toEqual(['111', '2222', '33333', '甲的']);
   });
 
   it('carries the appearance, which an import shows and applies at once', async () => {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { BackupConversation, BackupExchange, BackupFile, BackupNote } from './backupFile';
 import { mergeClass, mergeNotes, planChanges, planImport, replacedParts, type DeviceData, type StoredConversation } from './backupMerge';
 
-function note(key: string, update_time: number | '', title = key, state = 1): BackupNote {
-  return { key, value: { title, content: '' }, ctime: '2024-03-10', create_time: 1, update_time, state };
+function note(key: string, update_time: number | '', title = key, state = 1, content = '', ctime = '2024-03-10'): BackupNote {
+  return { key, value: { title, content }, ctime, create_time: 1, update_time, state };
 }
 
 describe('notes by key', () => {
@@ -17,6 +17,12 @@ describe('notes by key', () => {
     ['nothing stored yet: the file list as it is, no samples', null, [note('x', 1), note('y', 2)], ['x:x', 'y:y'], 2],
     ['nothing stored and nothing in the file: nothing written', null, [], null, 0],
     ['every copy of a key on the device is replaced', [note('a', 1, 'one'), note('b', 1), note('a', 1, 'two')], [note('a', 2, 'new')], ['a:new', 'b:b', 'a:new'], 1],
+    ['an equal note under another key is the same note', [note('a', 1, '111', 1, '111')], [note('b', 9, '111', 1, '111')], null, 0],
+    ['equal to a note deleted here: it stays deleted', [note('a', 1, '111', 3, '111')], [note('b', 9, '111', 1, '111')], null, 0],
+    ['another text is another note', [note('a', 1, '111', 1, '111')], [note('b', 1, '111', 1, '112')], ['a:111', 'b:111'], 1],
+    ['another date is another note', [note('a', 1, '111', 1, '111')], [note('b', 1, '111', 1, '111', '2024-03-11')], ['a:111', 'b:111'], 1],
+    ['another title is another note', [note('a', 1, '', 1, '111')], [note('b', 1, '111', 1, '111')], ['a:', 'b:111'], 1],
+    ['equal notes of one file all come to an empty device', [], [note('a', 1, 'x'), note('b', 1, 'x')], ['a:x', 'b:x'], 2],
   ])('%s', (_name, local, incoming, expected, changed) => {
     const r = mergeNotes(local, incoming);
     expect(r.list && r.list.map((n) => n.key + ':' + n.value.title)).toEqual(expected);

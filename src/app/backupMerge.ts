@@ -1,7 +1,8 @@
 /**
- * How a backup joins what the device already holds: notes by key (the later save wins),
- * conversations without duplicates and within the history's own bounds, quick notes and
- * settings replaced. Pure, so importing the same file twice is seen to change nothing.
+ * How a backup joins what the device already holds: notes by key (the later save wins) and never
+ * twice the same note, conversations without duplicates and within the history's own bounds,
+ * quick notes and settings replaced. Pure, so importing the same file twice is seen to change
+ * nothing.
  */
 import type { BackupConversation, BackupExchange, BackupFile, BackupNote, QuickNotes, SettingValue } from './backupFile';
 import { QUICK_NOTE_FIELDS } from './backupFile';
@@ -44,8 +45,19 @@ function timeOf(v: number | ''): number {
   return typeof v === 'number' ? v : 0;
 }
 
+/** Title, text and date: what makes two notes the same note to the user, whatever their keys. */
+function sameNote(a: BackupNote, b: BackupNote): boolean {
+  return a.value.title === b.value.title && a.value.content === b.value.content && a.ctime === b.ctime;
+}
+
+/**
+ * Notes by key. A note whose key the device lacks but which equals one the device already holds
+ * is that note, made again under another key (every device seeds its own samples): not added.
+ * Only the device's own notes count, so equal notes of one file all arrive on an empty device.
+ */
 export function mergeNotes(local: BackupNote[] | null, incoming: BackupNote[]): { list: BackupNote[] | null; changed: number } {
-  const list = local ? local.slice() : [];
+  const own = local ?? [];
+  const list = own.slice();
   let changed = 0;
   let written = false;
   for (const n of incoming) {
@@ -53,6 +65,7 @@ export function mergeNotes(local: BackupNote[] | null, incoming: BackupNote[]): 
     list.forEach((m, i) => {
       if (m.key === n.key) at.push(i);
     });
+    if (at.length === 0 && own.some((m) => sameNote(m, n))) continue;
     if (at.length === 0) list.push(n);
     // Equal times keep the device's own: a second import of the same file changes nothing.
     else if (timeOf(n.update_time) > timeOf(list[at[0]].update_time)) for (const i of at) list[i] = n;
