@@ -222,6 +222,31 @@ describe('a backup taken to a second device', () => {
     await second.close();
   });
 
+  it('naming a picture on another host never makes the app contact it', async () => {
+    const foreign = 'https://tracker.example/p.png';
+    const backup = {
+      format: 'jihe-backup',
+      version: 1,
+      exportTime: T,
+      notes: [],
+      quickNotes: { note_future: '', note_curr: '', note_hist: '' },
+      history: { bot: [], xz: [], xzarr: [], fyai: [], bot2: [{ rem: '一片稻田...', t: T, exchanges: [{ q: '一片稻田', a: PICTURE() }, { q: '一只猫', a: foreign }] }] },
+      settings: {},
+    };
+    const app = await openApp(browser);
+    await importBackup(app.page, JSON.stringify(backup));
+    await app.page.getByRole('alertdialog', { name: '导入备份' }).getByRole('button', { name: '导入' }).click();
+    await toast(app.page, '已导入 0 条便签、1 段对话');
+    const log = (await show(app.page, 'pages/page_record/page_record?cla=bot2&idx=0')).getByRole('log', { name: '聊天记录' });
+    // The app's own picture loads; the other host's is a placeholder naming it.
+    const own = log.locator('.rec-picture img');
+    await expect.poll(() => own.evaluateAll((els) => els.map((e) => [(e as HTMLImageElement).src, (e as HTMLImageElement).complete && (e as HTMLImageElement).naturalWidth > 0]))).toEqual([[PICTURE(), true]]);
+    await expect.poll(() => log.locator('.rec-blocked').innerText()).toBe('外部图片未加载\n' + foreign);
+    expect(await log.locator(`img[src="${foreign}"]`).count()).toBe(0);
+    expect(app.foreignRequests).toEqual([]);
+    await app.close();
+  });
+
   it('into a storage full to its quota puts back what was there and says so', async () => {
     expect(file).not.toBe('');
     const app = await openApp(browser);

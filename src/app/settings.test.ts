@@ -36,6 +36,16 @@ describe('build-time settings', () => {
     expect(resolveSettings('').chatStream).toBe(on);
   });
 
+  it.each([
+    ['unset: the app’s own origin and the drawing service’s', {}, ['http://127.0.0.1:8787']],
+    ['unset with the services elsewhere', { VITE_SERVICE_HOST: 'https://svc.example.com/api' }, ['http://127.0.0.1:8787', 'https://svc.example.com']],
+    ['a list, with paths and spaces', { VITE_PICTURE_ORIGINS: 'https://img.example.com/p/, https://cdn.example.net' }, ['http://127.0.0.1:8787', 'https://img.example.com', 'https://cdn.example.net']],
+    ['what is not an http(s) address is left out', { VITE_PICTURE_ORIGINS: 'data:,x //evil.example.com ftp://f.example.com' }, ['http://127.0.0.1:8787']],
+  ])('picture origins, %s', (_name, vars: Record<string, string>, expected) => {
+    for (const [k, v] of Object.entries(vars)) vi.stubEnv(k, v);
+    expect(resolveSettings('http://127.0.0.1:8787').pictureOrigins).toEqual(expected);
+  });
+
   it('a malformed share-link table keeps the defaults', () => {
     vi.stubEnv('VITE_SHARE_LINKS', '{not json');
     expect(Object.keys(resolveSettings('').shareLinks)).toHaveLength(2);

@@ -5,6 +5,8 @@
  * the client bundle.
  */
 
+import { originsOf } from './pictures';
+
 type Env = Record<string, string | undefined>;
 
 function env(): Env {
@@ -26,6 +28,7 @@ function env(): Env {
       VITE_OFFICIAL_ACCOUNT_NAME: import.meta.env.VITE_OFFICIAL_ACCOUNT_NAME,
       VITE_OFFICIAL_ACCOUNT_QR: import.meta.env.VITE_OFFICIAL_ACCOUNT_QR,
       VITE_PACKAGE_NAME: import.meta.env.VITE_PACKAGE_NAME,
+      VITE_PICTURE_ORIGINS: import.meta.env.VITE_PICTURE_ORIGINS,
       VITE_PLAN_CODES: import.meta.env.VITE_PLAN_CODES,
       VITE_QQ_GROUP: import.meta.env.VITE_QQ_GROUP,
       VITE_QQ_GROUP_LINK: import.meta.env.VITE_QQ_GROUP_LINK,
@@ -77,6 +80,8 @@ export interface Settings {
   planCodes: string[];
   /** Chat answers are asked for as a stream (the service's "-stream" variant of the chat endpoint). */
   chatStream: boolean;
+  /** Origins pictures of the history and of answers may load from: the app's own and the configured ones. */
+  pictureOrigins: string[];
 }
 
 const DEFAULT_PLAN_CODES = [
@@ -115,9 +120,12 @@ export function resolveSettings(origin: string, e: Env = env()): Settings {
       // A malformed table keeps the defaults; the build still starts.
     }
   }
+  const serviceHost = trimSlash(pick(e, 'VITE_SERVICE_HOST', o));
+  // By default the drawing service's, which serves the pictures it draws.
+  const pictureOrigins = pick(e, 'VITE_PICTURE_ORIGINS', serviceHost).split(/[\s,]+/);
   const codes = pick(e, 'VITE_PLAN_CODES', '').split(',').map((s) => s.trim()).filter(Boolean);
   return {
-    serviceHost: trimSlash(pick(e, 'VITE_SERVICE_HOST', o)),
+    serviceHost,
     wxServiceHost: trimSlash(pick(e, 'VITE_WX_SERVICE_HOST', o)),
     updateHost: trimSlash(pick(e, 'VITE_UPDATE_HOST', o + '/update')),
     noticeHost: trimSlash(pick(e, 'VITE_NOTICE_HOST', o)),
@@ -142,6 +150,7 @@ export function resolveSettings(origin: string, e: Env = env()): Settings {
     documentOutsideLink: pick(e, 'VITE_DOCUMENT_OUTSIDE_LINK', 'https://example.com/elements'),
     planCodes: codes.length === 8 ? codes : DEFAULT_PLAN_CODES,
     chatStream: !/^(0|off|false|no)$/i.test(pick(e, 'VITE_CHAT_STREAM', 'on')),
+    pictureOrigins: originsOf([o, ...pictureOrigins]),
   };
 }
 

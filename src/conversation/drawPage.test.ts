@@ -319,9 +319,11 @@ describe('load, title and show', () => {
 
 describe('the screen rows', () => {
   const broken = {} as Record<string, true>;
-  it.each<[string, { isBot: boolean; sentence: string }, number, Record<string, true>, 'picture' | 'text']>([
+  const origins = ['http://127.0.0.1:8787', 'https://img.example.com'];
+  it.each<[string, { isBot: boolean; sentence: string }, number, Record<string, true>, 'picture' | 'blocked' | 'text']>([
     ['a picture address', { isBot: true, sentence: PIC(1) }, 1, broken, 'picture'],
     ['an https address', { isBot: true, sentence: 'https://img.example.com/a.png?x=1' }, 1, broken, 'picture'],
+    ['a picture of another host', { isBot: true, sentence: 'https://tracker.example/p.png' }, 1, broken, 'blocked'],
     ['an error sentence', { isBot: true, sentence: NO_ANSWER_SENTENCE }, 1, broken, 'text'],
     ['a script address', { isBot: true, sentence: 'javascript:alert(1)' }, 1, broken, 'text'],
     ['a data address', { isBot: true, sentence: 'data:image/png;base64,AAAA' }, 1, broken, 'text'],
@@ -330,11 +332,11 @@ describe('the screen rows', () => {
     ['an assistant entry first in the list', { isBot: true, sentence: PIC(1) }, 0, broken, 'text'],
     ['a user entry holding an address', { isBot: false, sentence: PIC(1) }, 1, broken, 'text'],
   ])('%s', (_name, entry, index, brokenSet, kind) => {
-    expect(drawBubble(entry, index, brokenSet).kind).toBe(kind);
+    expect(drawBubble(entry, index, brokenSet, origins).kind).toBe(kind);
   });
 
   it('shows line breaks of a text entry as separate lines', () => {
-    expect(drawBubble({ isBot: true, sentence: '第一\\n第二' }, 1, broken)).toEqual({ kind: 'text', lines: ['第一', '第二'] });
+    expect(drawBubble({ isBot: true, sentence: '第一\\n第二' }, 1, broken, origins)).toEqual({ kind: 'text', lines: ['第一', '第二'] });
   });
 
   it('puts "分享" under a last picture and copy/edit under the description just before it', async () => {
@@ -367,6 +369,17 @@ describe('the screen rows', () => {
     expect(s.page.data.scrollTop).toBe(before + 1);
   });
 
+  it('a picture of another host in an answer is a placeholder, never loaded', async () => {
+    const s = setup();
+    s.p.http.answer(DRAW, { data: { code: 0, retmsg: PIC(1) + ',https://tracker.example/p.png' } });
+    await draw(s, '画');
+    expect(s.page.rows().map((r) => r.bubble)).toEqual([
+      { kind: 'text', lines: ['画'] },
+      { kind: 'picture', src: PIC(1) },
+      { kind: 'blocked', address: 'https://tracker.example/p.png' },
+    ]);
+  });
+
   it('a picture that fails to load turns into its text', async () => {
     const s = setup();
     s.p.http.answer(DRAW, { data: { code: 0, retmsg: PIC(1) + ',' + PIC(2) } });
@@ -382,6 +395,7 @@ describe('taps', () => {
     ['the start picture', '/static/img/aihuitu2.jpg', true],
     ['a script address', 'javascript:alert(1)', false],
     ['another site without scheme', '//evil.example.com/a.png', false],
+    ['a picture of another host', 'https://tracker.example/p.png', false],
   ])('preview of %s', async (_name, address, shown) => {
     const s = setup();
     s.page.previewImage(address);

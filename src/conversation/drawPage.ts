@@ -5,6 +5,7 @@
  */
 import type { RequestOptions } from '../platform';
 import { platform } from '../platform';
+import { pictureAllowed } from '../app/pictures';
 import { classifyAddress } from '../platform/address';
 import { ConversationPage, conversationData, type ConversationData, type ConversationSettings, type EnterKeyEvent, type Example, typeLineBreak } from './conversation';
 import { isLink } from './links';
@@ -47,8 +48,11 @@ export interface DrawData extends ConversationData {
   brokenPictures: Record<string, true>;
 }
 
-/** What a bubble shows: a picture, or text lines (backslash + "n" pairs are line breaks). */
-export type DrawBubble = { kind: 'picture'; src: string } | { kind: 'text'; lines: string[] };
+/**
+ * What a bubble shows: a picture, a placeholder for a picture of another host (never loaded), or
+ * text lines (backslash + "n" pairs are line breaks).
+ */
+export type DrawBubble = { kind: 'picture'; src: string } | { kind: 'blocked'; address: string } | { kind: 'text'; lines: string[] };
 
 export interface DrawRow {
   index: number;
@@ -71,9 +75,9 @@ export function isPictureAddress(text: string): boolean {
  * load; error sentences ("在线人数较多，请稍后再试...") stay readable as text. An assistant entry
  * standing first in the list shows its text, as the screen always did.
  */
-export function drawBubble(entry: MessageEntry, index: number, broken: Readonly<Record<string, true>>): DrawBubble {
+export function drawBubble(entry: MessageEntry, index: number, broken: Readonly<Record<string, true>>, origins: readonly string[]): DrawBubble {
   if (entry.isBot && index > 0 && isPictureAddress(entry.sentence) && broken[entry.sentence] !== true) {
-    return { kind: 'picture', src: entry.sentence };
+    return pictureAllowed(entry.sentence, origins) ? { kind: 'picture', src: entry.sentence } : { kind: 'blocked', address: entry.sentence };
   }
   return { kind: 'text', lines: bubbleLines(entry.sentence) };
 }
@@ -156,8 +160,7 @@ export class DrawPage extends ConversationPage<DrawData> {
 
   /** Full screen on one picture: web addresses and the app's own pictures only. */
   previewImage(address: string): void {
-    const kind = classifyAddress(address).kind;
-    if (kind !== 'web' && kind !== 'page') return;
+    if (!pictureAllowed(address, this.app.settings.pictureOrigins)) return;
     platform().feedback.previewImage({
       urls: [address],
       current: address,
@@ -187,11 +190,12 @@ export class DrawPage extends ConversationPage<DrawData> {
   rows(): DrawRow[] {
     const talk = this.data.talk;
     const last = talk.length - 1;
+    const origins = this.app.settings.pictureOrigins;
     return talk.map((entry, i) => ({
       index: i,
       isBot: entry.isBot,
       sentence: entry.sentence,
-      bubble: drawBubble(entry, i, this.data.brokenPictures),
+      bubble: drawBubble(entry, i, this.data.brokenPictures, origins),
       share: i === last && entry.isBot,
       edit: i === last - 1 && !entry.isBot,
     }));

@@ -65,12 +65,14 @@ describe('rows', () => {
   it.each([
     ['img', { content: '/static/img/a.png', type: 'img' }, { kind: 'img', index: 0, src: '/static/img/a.png' }],
     ['img with a refused source', { content: 'javascript:alert(1)', type: 'img' }, null],
+    ['img of a picture origin', { content: 'https://cdn.example.com/a.png', type: 'img' }, { kind: 'img', index: 0, src: 'https://cdn.example.com/a.png' }],
+    ['img of another host', { content: 'https://tracker.example/p.png', type: 'img' }, { kind: 'blocked', index: 0, address: 'https://tracker.example/p.png' }],
     ['tit', { content: '<b>标题</b>', type: 'tit' }, { kind: 'tit', index: 0, text: '<b>标题</b>' }],
     ['des', { content: '说明', type: 'des' }, { kind: 'des', index: 0, text: '说明' }],
     ['no type', { content: '说明', type: '' }, null],
     ['an unknown type', { content: '说明', type: 'html' }, null],
   ])('%s', (_name, item, expected) => {
-    expect(rowOf(item, 0)).toEqual(expected);
+    expect(rowOf(item, 0, ['https://cdn.example.com'])).toEqual(expected);
   });
 });
 
@@ -99,6 +101,7 @@ describe('notice page', () => {
   });
 
   it('shows a picture that failed to load as its address', () => {
+    app.settings.pictureOrigins = ['https://cdn.example.com'];
     const page = new NoticePage();
     page.onLoad({ itemarr: enc(['https://cdn.example.com/a.png<|>img', '标题<|>tit']) });
     page.pictureFailed(0);

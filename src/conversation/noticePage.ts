@@ -1,6 +1,7 @@
 import { getApp } from '../app/app';
 import { host } from '../app/host';
 import { Page, pageTitle } from '../app/page';
+import { pictureAllowed } from '../app/pictures';
 import { classifyAddress } from '../platform/address';
 import type { PageQuery } from '../platform';
 
@@ -18,6 +19,8 @@ export interface NoticeData {
 
 export type NoticeRow =
   | { kind: 'img'; index: number; src: string }
+  /** A picture of another host: a placeholder, never loaded. */
+  | { kind: 'blocked'; index: number; address: string }
   | { kind: 'tit'; index: number; text: string }
   | { kind: 'des'; index: number; text: string };
 
@@ -59,12 +62,13 @@ export function pictureSource(content: string): string | null {
   return null;
 }
 
-/** The row an item shows, or null for none. */
-export function rowOf(item: NoticeItem, index: number, pictureBroken = false): NoticeRow | null {
+/** The row an item shows, or null for none; pictures load only from the given origins and the app itself. */
+export function rowOf(item: NoticeItem, index: number, origins: readonly string[], pictureBroken = false): NoticeRow | null {
   switch (item.type) {
     case 'img': {
       const src = pictureSource(item.content);
       if (src === null) return null;
+      if (!pictureAllowed(src, origins)) return { kind: 'blocked', index, address: src };
       // A picture that did not load shows its address, so the row never looks broken.
       return pictureBroken ? { kind: 'des', index, text: item.content } : { kind: 'img', index, src };
     }
@@ -95,7 +99,7 @@ export class NoticePage extends Page<NoticeData> {
   rows(): NoticeRow[] {
     const out: NoticeRow[] = [];
     this.data.itemArr.forEach((item, i) => {
-      const row = rowOf(item, i, this.data.brokenPictures[i] === true);
+      const row = rowOf(item, i, getApp().settings.pictureOrigins, this.data.brokenPictures[i] === true);
       if (row) out.push(row);
     });
     return out;

@@ -124,6 +124,7 @@ describe('bubbles', () => {
   it.each([
     ['a drawn picture address', 'https://img.example.com/p/1.png?x=1&y=2', { kind: 'picture', src: 'https://img.example.com/p/1.png?x=1&y=2' }],
     ['plain http', 'http://a.b', { kind: 'picture', src: 'http://a.b' }],
+    ['a picture of another host', 'https://tracker.example/p.png', { kind: 'blocked', address: 'https://tracker.example/p.png' }],
     ['an upper-case scheme', 'HTTP://IMG.EXAMPLE.COM/1.PNG', { kind: 'text', lines: ['HTTP://IMG.EXAMPLE.COM/1.PNG'] }],
     ['an answer that begins with "："', '：https://img.example.com/1.png', { kind: 'text', lines: ['：https://img.example.com/1.png'] }],
     ['an address ending in a dot', 'https://img.example.com/1.', { kind: 'text', lines: ['https://img.example.com/1.'] }],
@@ -133,19 +134,24 @@ describe('bubbles', () => {
     ['markup stays text', '<img src=x onerror=alert(1)>\\n<b>粗</b>', { kind: 'text', lines: ['<img src=x onerror=alert(1)>', '<b>粗</b>'] }],
     ['a lone backslash', 'a\\b', { kind: 'text', lines: ['a\\b'] }],
   ])('%s', (_name, sentence, expected) => {
-    expect(bubbleOf(sentence)).toEqual(expected);
+    expect(bubbleOf(sentence, ['https://img.example.com', 'http://a.b'])).toEqual(expected);
   });
 
-  it('previews a picture when tapped, and nothing for a text bubble', () => {
-    store.saveQA_List_Msg('bot2', 0, '猫', '画一只猫', 'https://img.example.com/cat.png');
+  it('previews a picture when tapped, and nothing for a text bubble or a picture of another host', () => {
+    app.settings.pictureOrigins = ['https://img.example.com'];
+    const id = store.saveQA_List_Msg('bot2', 0, '猫', '画一只猫', 'https://img.example.com/cat.png');
+    store.saveQA_List_Msg('bot2', id, '狗', '画一只狗', 'https://tracker.example/p.png');
     const page = open({ cla: 'bot2', idx: '1' });
+    expect(page.rows().map((r) => r.bubble.kind)).toEqual(['text', 'picture', 'text', 'blocked']);
     page.previewImage(0);
+    page.previewImage(3);
     expect(p.feedback.previews).toEqual([]);
     page.previewImage(1);
     expect(p.feedback.previews).toEqual([{ urls: ['https://img.example.com/cat.png'], current: 'https://img.example.com/cat.png' }]);
   });
 
   it('shows the address as text once its picture failed to load, and no longer previews it', () => {
+    app.settings.pictureOrigins = ['https://img.example.com'];
     store.saveQA_List_Msg('bot2', 0, '猫', '画一只猫', 'https://img.example.com/cat.png');
     const page = open({ cla: 'bot2', idx: '1' });
     page.pictureFailed(1);

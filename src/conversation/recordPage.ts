@@ -1,5 +1,6 @@
 import { getApp } from '../app/app';
 import { host } from '../app/host';
+import { pictureAllowed } from '../app/pictures';
 import { Page } from '../app/page';
 import { platform, type PageQuery } from '../platform';
 import { isLink } from './links';
@@ -24,8 +25,11 @@ export interface RecordData {
   brokenPictures: Record<number, true>;
 }
 
-/** What a bubble shows: a picture, or text lines (the answer's backslash + "n" pairs are line breaks). */
-export type Bubble = { kind: 'picture'; src: string } | { kind: 'text'; lines: string[] };
+/**
+ * What a bubble shows: a picture, a placeholder for a picture of another host (never loaded), or
+ * text lines (the answer's backslash + "n" pairs are line breaks).
+ */
+export type Bubble = { kind: 'picture'; src: string } | { kind: 'blocked'; address: string } | { kind: 'text'; lines: string[] };
 
 export interface RecordRow {
   id: string;
@@ -45,8 +49,8 @@ export function textLines(sentence: string): string[] {
   return bubbleLines(sentence);
 }
 
-export function bubbleOf(sentence: string, pictureBroken = false): Bubble {
-  if (!pictureBroken && isLink(sentence)) return { kind: 'picture', src: sentence };
+export function bubbleOf(sentence: string, origins: readonly string[], pictureBroken = false): Bubble {
+  if (!pictureBroken && isLink(sentence)) return pictureAllowed(sentence, origins) ? { kind: 'picture', src: sentence } : { kind: 'blocked', address: sentence };
   return { kind: 'text', lines: textLines(sentence) };
 }
 
@@ -118,7 +122,7 @@ export class RecordPage extends Page<RecordData> {
   bubble(index: number): Bubble {
     const entry = this.data.talk[index];
     if (!entry) return { kind: 'text', lines: [] };
-    return bubbleOf(entry.sentence, this.data.brokenPictures[index] === true);
+    return bubbleOf(entry.sentence, getApp().settings.pictureOrigins, this.data.brokenPictures[index] === true);
   }
 
   avatarOf(index: number): string {

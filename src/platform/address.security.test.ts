@@ -10,6 +10,7 @@ import { splitPageUrl } from './pages';
 import { PAGES } from '../app/pageTable';
 import { navTo } from '../notes/presetGrid';
 import { pictureSource, rowOf } from '../conversation/noticePage';
+import { originsOf } from '../app/pictures';
 import type { FakePlatform } from './memory';
 
 // Hostile address texts through every place that may open one: only a real http or https
@@ -126,7 +127,8 @@ const OPENERS: [string, Opener][] = [
     return outcome();
   }],
   ["the notice page's pictures", async (t) => {
-    const row = rowOf({ content: t, type: 'img' }, 0);
+    // Its own origin allowed: what is left to refuse is what is no picture address at all.
+    const row = rowOf({ content: t, type: 'img' }, 0, originsOf([t]));
     return row?.kind === 'img' ? row.src : pictureSource(t);
   }],
 ];
