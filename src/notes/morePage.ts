@@ -28,10 +28,10 @@ export interface MoreData {
 
 /** The four areas, top to bottom, with their backgrounds (the colours of the notes categories). */
 export const MORE_AREAS: readonly { field: MoreTextField; label: string; background: string }[] = [
-  { field: 'note_future', label: '未来便签', background: '#FFFF99' },
-  { field: 'note_curr', label: '当前便签', background: '#FF99CC' },
-  { field: 'note_hist', label: '过去便签', background: '#CCFFFF' },
-  { field: 'cloudTxt', label: '远程剪贴板内容', background: '#FFFFFF' },
+  { field: 'note_future', label: '未来便签', background: 'var(--c-note-future)' },
+  { field: 'note_curr', label: '当前便签', background: 'var(--c-note-today)' },
+  { field: 'note_hist', label: '过去便签', background: 'var(--c-note-past)' },
+  { field: 'cloudTxt', label: '远程剪贴板内容', background: 'var(--c-note-plain)' },
 ];
 
 export function remoteClipboardNotice(msgxz: string, companionSite: string): string {

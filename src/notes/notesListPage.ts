@@ -15,9 +15,9 @@ export const CLOUD_TEXT_LIMIT = 10000;
 export type NoteCategory = 'future' | 'today' | 'past';
 
 export const CATEGORY_LOOK: Readonly<Record<NoteCategory, { badge: string; colour: string }>> = {
-  future: { badge: '未来', colour: '#FFFF99' },
-  today: { badge: '今天', colour: '#FF99CC' },
-  past: { badge: '过去', colour: '#CCFFFF' },
+  future: { badge: '未来', colour: 'var(--c-note-future)' },
+  today: { badge: '今天', colour: 'var(--c-note-today)' },
+  past: { badge: '过去', colour: 'var(--c-note-past)' },
 };
 
 export interface NotesListData {

@@ -65,10 +65,10 @@ describe('notes list page', () => {
     expect(page.data.todayData).toBe('2024-01-05');
     expect(page.data.items).toHaveLength(5);
     expect(page.cards.map((c) => [c.key, c.badge, c.colour])).toEqual([
-      ['u', '未来', '#FFFF99'],
-      ['m', '未来', '#FFFF99'],
-      ['t', '今天', '#FF99CC'],
-      ['y', '过去', '#CCFFFF'],
+      ['u', '未来', 'var(--c-note-future)'],
+      ['m', '未来', 'var(--c-note-future)'],
+      ['t', '今天', 'var(--c-note-today)'],
+      ['y', '过去', 'var(--c-note-past)'],
     ]);
     page.onUnload();
   });
