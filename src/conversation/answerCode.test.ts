@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { escapeText } from '../../common/wire';
-import { answerPlainText, inlineParts, splitAnswer, type AnswerSegment } from './answerCode';
+import { answerPlainText, inlineParts, markParts, splitAnswer, splitPlainText, type AnswerSegment } from './answerCode';
 import { chatClean, copyText, partialSentence, quickTranslateAnswer, translationClean } from './protocol';
 
 /** What a conversation page shows for a model's text sent by the service (escaped). */
@@ -112,8 +112,13 @@ describe('answerPlainText', () => {
     expect(copyText(s, 1)).toBe('说明 a\n```c\nputs("x\\n");\n\tint  y;\n```');
   });
 
-  it('the quick translation shows code with its escapes decoded', () => {
-    expect(quickTranslateAnswer(encodeURIComponent(escapeText('```\na\\b\n```')))).toBe('：```\na\\b\n```');
+  it('the quick translation gives code with its escapes decoded, and its blocks split again from that text', () => {
+    const result = quickTranslateAnswer(encodeURIComponent(escapeText('```sh\na\\b\n```\n说明')));
+    expect(result).toBe('：```sh\na\\b\n```\n说明');
+    expect(splitPlainText(result ?? '')).toEqual([
+      { kind: 'code', lang: 'sh', code: 'a\\b', lead: '：', open: '```sh', close: '```' },
+      { kind: 'text', lines: ['说明'] },
+    ]);
   });
 });
 
@@ -128,5 +133,16 @@ describe('inlineParts', () => {
     ['an empty pair stays text', '``', [['``', false]]],
   ])('%s', (_name, line, parts) => {
     expect(inlineParts(line).map((p) => [p.text, p.code])).toEqual(parts);
+  });
+});
+
+describe('markParts', () => {
+  it.each<[string, string, string, [string, boolean][]]>([
+    ['no search', 'abc', '', [['abc', false]]],
+    ['every match, letter case aside', 'Ls ls LS', 'ls', [['Ls', true], [' ', false], ['ls', true], [' ', false], ['LS', true]]],
+    ['markup is only text', '<b>春</b>', '春', [['<b>', false], ['春', true], ['</b>', false]]],
+    ['no match', 'abc', 'x', [['abc', false]]],
+  ])('%s', (_name, text, query, parts) => {
+    expect(markParts(text, query).map((p) => [p.text, p.mark])).toEqual(parts);
   });
 });

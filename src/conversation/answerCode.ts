@@ -231,3 +231,56 @@ export function inlineParts(line: string): InlinePart[] {
 export function hasCode(sentence: string): boolean {
   return splitAnswer(sentence).some((s) => s.kind === 'code');
 }
+
+/** `splitAnswer` for a text with real line feeds and nothing escaped (the quick translation's result). */
+export function splitPlainText(text: string): AnswerSegment[] {
+  const segments: AnswerSegment[] = [];
+  let lines: string[] = [];
+  let block: Extract<AnswerSegment, { kind: 'code' }> | null = null;
+  let code: string[] = [];
+  const endBlock = (close: string | null) => {
+    if (!block) return;
+    segments.push({ ...block, code: code.join('\n'), close });
+    block = null;
+    code = [];
+  };
+  text.split('\n').forEach((line, i) => {
+    const lead = i === 0 && line.startsWith('：') ? '：' : '';
+    if (block) {
+      if (isFence(line)) endBlock(line);
+      else code.push(line);
+    } else if (isFence(line.slice(lead.length))) {
+      if (lines.length) segments.push({ kind: 'text', lines });
+      lines = [];
+      const open = line.slice(lead.length);
+      const word = /^ {0,3}(?:`{3,}|~{3,})\s*(\S*)/.exec(open);
+      block = { kind: 'code', lang: word?.[1] ?? '', code: '', lead, open, close: null };
+    } else {
+      lines.push(line);
+    }
+  });
+  endBlock(null);
+  if (lines.length) segments.push({ kind: 'text', lines });
+  return segments;
+}
+
+/** A text cut at every occurrence of `query` (ignoring letter case), for marking matches. */
+export function markParts(text: string, query: string): { text: string; mark: boolean }[] {
+  if (query === '') return [{ text, mark: false }];
+  const parts: { text: string; mark: boolean }[] = [];
+  const hay = text.toLowerCase();
+  const needle = query.toLowerCase();
+  let from = 0;
+  for (let at = hay.indexOf(needle); at >= 0 && needle.length > 0; at = hay.indexOf(needle, from)) {
+    if (at > from) parts.push({ text: text.slice(from, at), mark: false });
+    parts.push({ text: text.slice(at, at + needle.length), mark: true });
+    from = at + needle.length;
+  }
+  if (from < text.length || parts.length === 0) parts.push({ text: text.slice(from), mark: false });
+  return parts;
+}
+
+/** Cheap test before splitting: only a text with a backtick or a tilde fence can hold code. */
+export function mayHoldCode(text: string): boolean {
+  return text.includes('`') || text.includes('~~~');
+}
