@@ -53,6 +53,58 @@ describe('code blocks through the cleanings', () => {
     expect(copyText(s, 1)).toBe('```\nls -l\n```');
     // White space before the first fence goes with the answer's leading white space.
     expect(splitAnswer(shown('\n    ```\nx'))).toEqual([{ kind: 'code', lang: '', code: 'x', lead: '：', open: '```', close: null }]);
+    for (const cleaning of ['chat', 'translation'] as const) {
+      expect(splitAnswer(shown('\t ```\na\\b', cleaning))).toEqual([{ kind: 'code', lang: '', code: 'a\\b', lead: '：', open: '```', close: null }]);
+    }
+  });
+});
+
+describe('code through the cleanings, for any text', () => {
+  /** The code blocks of a model's text, read straight off its lines (no-break spaces shown as spaces). */
+  function blocksOf(text: string): string[] {
+    const blocks: string[] = [];
+    let current: string[] | null = null;
+    for (const line of text.split('\n')) {
+      if (/^ {0,3}(?:`{3,}|~{3,})[^`\n]*$/.test(line.replace(/\r$/, ''))) {
+        if (current) blocks.push(current.join('\n'));
+        current = current ? null : [];
+      } else {
+        current?.push(line.replace(/\u00A0/g, ' '));
+      }
+    }
+    if (current) {
+      // What may still become the closing fence is not shown as code.
+      if (current.length && /^ {0,3}(?:`+|~+)$/.test(current[current.length - 1])) current.pop();
+      blocks.push(current.join('\n'));
+    }
+    return blocks;
+  }
+
+  it('gives every block exactly as written, and cleans a text without one as before', () => {
+    // Seeded, so a failure names a case that can be run again.
+    let seed = 33;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    // No backslash + "n" in prose: outside code that has always shown as a line break (below).
+    const parts = ['```', '~~~', '```py', '\n', '\r\n', ' ', '  ', '\t', '\\', '"', '`', 'a', '中', '#', '\u00A0'];
+    const failures: string[] = [];
+    for (let run = 0; run < 4000 && failures.length < 5; run++) {
+      let text = 'x';
+      for (let i = 1 + random(20); i > 0; i--) text += parts[random(parts.length)];
+      text += 'y';
+      for (const cleaning of ['chat', 'translation'] as const) {
+        const segments = splitAnswer(shown(text, cleaning));
+        if (JSON.stringify(codeOf(segments)) !== JSON.stringify(blocksOf(text))) failures.push(cleaning + ' ' + JSON.stringify(text));
+      }
+      if (blocksOf(text).length === 0 && !/^ {0,3}(?:`{3,}|~{3,})[^`\n]*$/m.test(text)) {
+        const raw = escapeText(text);
+        const legacy = raw.replace(/\\"/g, '"').replace(/\\\\/g, '\\').replace(/[\t\n\r \u00A0]|\\[tT]/g, '\u00A0').replace(/^\u00A0+|\u00A0+$/g, '');
+        if (chatClean(raw) !== legacy) failures.push('legacy ' + JSON.stringify(text));
+      }
+    }
+    expect(failures).toEqual([]);
   });
 });
 
@@ -81,6 +133,11 @@ describe('splitAnswer', () => {
     ['a closing fence written with a language word still closes', '```\\na\\n```js\\nb', [
       { kind: 'code', lang: '', code: 'a', lead: '', open: '```', close: '```js' },
       { kind: 'text', lines: ['b'] },
+    ]],
+    // Prose keeps showing a literal backslash + "n" as a line break, so what follows it is a line.
+    ['a fence after a literal backslash + n in prose', '说明\\n```\\nx', [
+      { kind: 'text', lines: ['说明'] },
+      { kind: 'code', lang: '', code: 'x', lead: '', open: '```', close: null },
     ]],
     ['a no-break space before backticks is no fence', '\u00A0```\\nx', [{ kind: 'text', lines: [' ```', 'x'] }]],
   ])('%s', (_name, sentence, segments) => {

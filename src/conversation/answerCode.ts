@@ -68,8 +68,8 @@ function unescapeLine(line: string): string {
  * Cleans a raw answer that holds code blocks, or answers null when it holds none (the caller
  * then cleans it as it always has). `cleanText` is the page's cleaning of a stretch of text
  * lines (quotes, backslashes, white space); `finish` its steps at the answer's two ends, and
- * `trimStart` the white space those steps take from the start. Code
- * lines and fence lines keep their escapes; only an escaped quote becomes a quote.
+ * `trimStart` the white space those steps take from the start. Code lines and fence lines keep
+ * their escapes; only an escaped quote becomes a quote.
  */
 export function cleanWithCode(
   raw: string,
@@ -104,7 +104,7 @@ export function cleanWithCode(
       return;
     }
     flush();
-    out.push(line.replace(/\\(["\\])/g, (m, c: string) => (c === '"' ? '"' : m)));
+    out.push((i === first ? trimStart(line) : line).replace(/\\(["\\])/g, (m, c: string) => (c === '"' ? '"' : m)));
   });
   flush();
   return finish(out.join('\\n'));
