@@ -11,3 +11,11 @@
 export function escapeText(s: string): string {
   return s.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n').replace(/\t/g, '\\t');
 }
+
+/**
+ * A code-fence line (the line alone, without its line break): up to three spaces, then three or
+ * more backticks or tildes, then an optional language word with no backtick in it. Every such
+ * line opens or closes a code block; the service keeps code blocks as written and the app shows
+ * them as code, so both must find the same lines.
+ */
+export const FENCE_LINE_PATTERN = /^ {0,3}(?:`{3,}|~{3,})[^`\n]*$/;

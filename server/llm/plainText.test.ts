@@ -10,9 +10,9 @@ describe('stripMarkup', () => {
     ['paired ** around Chinese', '这是**重点**内容', '这是重点内容'],
     ['several pairs on a line', '**甲**和**乙**', '甲和乙'],
     ['English emphasis', 'Note: **do not** mix them.', 'Note: do not mix them.'],
-    ['fence lines go, their contents and indentation stay', '示例：\n```python\n    x = 1  # 注释\n```\n完', '示例：\n    x = 1  # 注释\n完'],
-    ['a tilde fence', '~~~\ncode\n~~~', 'code'],
-    ['inside a code block nothing else changes', '```\n# not a heading\n**kept**\n```', '# not a heading\n**kept**'],
+    ['marks outside a code block, not inside it', '## 例\n```md\n## 标题\n**粗**\n```\n**完**', '例\n```md\n## 标题\n**粗**\n```\n完'],
+    ['emphasis on a line that only looks like a fence', '```a` **粗**', '```a` 粗'],
+    ['marks after an unclosed fence are code', '**前**\n```\n**后**', '前\n```\n**后**'],
     ['Windows line breaks stay', '## 标题\r\n**粗**\r\n', '标题\r\n粗\r\n'],
   ])('removes %s', (_name, input, output) => {
     expect(stripMarkup(input)).toBe(output);
@@ -29,6 +29,8 @@ describe('stripMarkup', () => {
     ['a table', '| 名称 | 数量 |\n|---|---|\n| 苹果 | 3 |'],
     ['blank lines and line breaks', '一\n\n\n二\n'],
     ['seven # are no heading', '####### 七'],
+    ['a code block: fence lines with their language word, lines and indentation', '示例：\n```python\n    x = 1  # 注释\n\tif x:\n\n  ```\n完'],
+    ['a tilde fence and a longer one', '~~~\ncode\n~~~\n````js\na**b**\n````'],
   ])('leaves %s as it is', (_name, text) => {
     expect(stripMarkup(text)).toBe(text);
   });
@@ -55,7 +57,8 @@ describe('PlainTextStream', () => {
     ['** split across pieces', ['这是*', '*重', '点*', '*内容'], ['这是', '这是', '这是', '这是重点内容']],
     ['an unpaired ** shows once the line ends', ['注意 **这', '里\n'], ['注意', '注意 **这里']],
     ['arithmetic is decided at once', ['2**3', '**4'], ['2**3', '2**3**4']],
-    ['a fence line split across pieces', ['`', '``py', 'thon\n  x = 1\n`', '``\n完'], ['', '', '  x = 1', '  x = 1\n完']],
+    ['a fence line split across pieces', ['`', '``py', 'thon\n  x = 1\n`', '``\n完'], ['', '', '```python\n  x = 1', '```python\n  x = 1\n```\n完']],
+    ['marks inside code arriving in pieces', ['```\n#', '# a **b', '**\n```\n**c*', '*'], ['```\n#', '```\n## a **b', '```\n## a **b**\n```', '```\n## a **b**\n```']],
     ['a backtick after a fence start makes it text', ['```a`', 'b'], ['```a`', '```a`b']],
     ['a backslash and n split apart stay two characters', ['a\\', 'n b'], ['a\\', 'a\\n b']],
     ['CRLF split between \\r and \\n', ['## 题\r', '\n**粗**\r', '\n'], ['题', '题\r\n粗', '题\r\n粗']],
@@ -131,12 +134,12 @@ describe('the model backend', () => {
   it('asks the model for plain text and removes the markup that still comes back', async () => {
     const model = await startStubModel((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: '## 结论\n**先**做a*b*c\n```\n  x\n```' } }] }));
+      res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: '## 结论\n**先**做a*b*c\n```sh\n  # x\n```' } }] }));
     });
     try {
       const backend = createAiBackend({ baseUrl: model.baseUrl, apiKey: '', model: 'stub', imageModel: '', chatTimeoutMs: 2000, chatTotalTimeoutMs: 2000, imageTimeoutMs: 2000 });
       const r = await backend.chat([{ role: 'system', content: '你是助手' }, { role: 'user', content: '问' }]);
-      expect(r).toEqual({ ok: true, text: '结论\n先做a*b*c\n  x' });
+      expect(r).toEqual({ ok: true, text: '结论\n先做a*b*c\n```sh\n  # x\n```' });
       expect(model.requests[0].body.messages[0]).toEqual({ role: 'system', content: '你是助手\n' + PLAIN_TEXT_INSTRUCTION });
     } finally {
       await model.close();

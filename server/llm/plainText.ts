@@ -1,12 +1,16 @@
 /**
- * The app shows answers as plain text, so a model's Markdown would show raw ("##", "**",
- * fences). The service asks the model for plain text and removes what still comes back where
- * it is unambiguous; anything that might be meant literally (a lone "#", "a*b*c", tables) stays.
+ * The app shows answers as plain text, so a model's Markdown would show raw ("##", "**").
+ * The service asks the model for plain text with code in fenced blocks and removes what still
+ * comes back where it is unambiguous; anything that might be meant literally (a lone "#",
+ * "a*b*c", tables) stays. A fenced code block stays exactly as written, fence lines included:
+ * the app shows it as code.
  */
+import { FENCE_LINE_PATTERN } from '../../common/wire';
 import type { ChatMessage } from './messages';
 
 export const PLAIN_TEXT_INSTRUCTION =
-  '请用纯文本回答，不要使用 Markdown 格式：不要用 # 标题、** 加粗、``` 代码块或表格；分段和列表直接用换行表示。';
+  '请用纯文本回答，不要使用 Markdown 格式：不要用 # 标题、** 加粗或表格；分段和列表直接用换行表示。' +
+  '代码、命令和配置请放在代码块里：单独一行 ``` 加语言名开始，单独一行 ``` 结束，代码原样缩进。';
 
 /** The messages with the plain-text instruction added to the system role the page sent (or as one). */
 export function withPlainTextInstruction(messages: readonly ChatMessage[]): ChatMessage[] {
@@ -15,15 +19,14 @@ export function withPlainTextInstruction(messages: readonly ChatMessage[]): Chat
   return messages.map((m, i) => (i === at ? { role: 'system', content: m.content === '' ? PLAIN_TEXT_INSTRUCTION : m.content + '\n' + PLAIN_TEXT_INSTRUCTION } : m));
 }
 
-// A fence line: up to three spaces, then ``` or ~~~ and an optional language word.
-const FENCE_LINE = /^ {0,3}(?:`{3,}|~{3,})[^`\n]*$/;
+const FENCE_LINE = FENCE_LINE_PATTERN;
 // Heading marks: one to six "#" at a line start (up to three spaces before), then a space and text.
 const HEADING = /^( {0,3})#{1,6}[ \t]+(?=\S)/;
 // "**" pairs on one line around text that neither starts nor ends with a space; not between
 // Latin letters or digits, where "2**3**4" is more likely arithmetic than emphasis.
 const BOLD = /(?<![0-9A-Za-z*])\*\*(?=[^\s*])([^\n]*?[^\s*])\*\*(?![0-9A-Za-z*])/g;
 
-/** Removes heading marks, paired "**" and code-fence lines; every other character and line break stays. */
+/** Removes heading marks and paired "**" outside code blocks; every other character and line break stays. */
 export function stripMarkup(text: string): string {
   const lines = text.split('\n');
   const out: string[] = [];
@@ -32,6 +35,7 @@ export function stripMarkup(text: string): string {
     const bare = line.replace(/\r$/, '');
     if (FENCE_LINE.test(bare)) {
       inCode = !inCode;
+      out.push(line);
       continue;
     }
     // Inside a code block the contents are kept exactly, "#" comments and "**" included.
@@ -58,6 +62,8 @@ const LONG_UNDECIDED = 4096;
  */
 export class PlainTextStream {
   private inCode = false;
+  /** The current line is a fence line or inside code: taken as it is. */
+  private verbatim = false;
   private keptLine = false;
   /** The current line: raw while its start is undecided, else cleaned of its heading mark. */
   private line = '';
@@ -123,17 +129,16 @@ export class PlainTextStream {
       const raw = this.line;
       const open = FENCE_START.test(raw) || FENCE_LINE.test(raw) || (!this.inCode && HEADING_START.test(raw));
       if (!ended && open) return;
-      if (FENCE_LINE.test(raw.replace(/\r$/, ''))) {
-        this.inCode = !this.inCode;
-        return;
-      }
+      const fence = FENCE_LINE.test(raw.replace(/\r$/, ''));
+      if (fence) this.inCode = !this.inCode;
       if (this.keptLine) this.hold('\n');
       this.keptLine = true;
       this.decided = true;
-      this.line = this.inCode ? raw : raw.replace(HEADING, '$1');
+      this.verbatim = fence || this.inCode;
+      this.line = this.verbatim ? raw : raw.replace(HEADING, '$1');
       this.closeFor = -1;
     }
-    if (this.inCode) {
+    if (this.verbatim) {
       this.hold(this.line.slice(this.pos));
       this.pos = this.line.length;
     } else {

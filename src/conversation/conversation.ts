@@ -619,6 +619,14 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
     });
   }
 
+  /** "复制代码": exactly the code of one block. */
+  copyCode(code: string): void {
+    platform().feedback.setClipboardData({
+      data: code,
+      fail: (err) => this.app.setPrintCsData(false, '复制失败>', err.errMsg),
+    });
+  }
+
   /** Edit: the entry goes back into the input box; it and everything after it leave the list. */
   myRePost(index: number, text: string): void {
     this.setData({ sendText: text, inputMsg: text, isSendMsgBtnDisabled: false } as Partial<D>);

@@ -3,6 +3,7 @@
  * the answer cleanings and the decisions the answer handler takes. No Vue, no platform.
  */
 import { escapeText } from '../../common/wire';
+import { answerPlainText, cleanWithCode, hasCode } from './answerCode';
 
 /** One entry of a conversation page's visible list. */
 export interface MessageEntry {
@@ -190,21 +191,24 @@ function unescapeQuotesAndBackslashes(text: string): string {
   return text.replace(/\\"/g, '"').replace(/\\\\/g, '\\');
 }
 
-/** Chat cleaning of an answer (without the leading "：" that the handler adds). */
+const chatCleanText = (s: string) => unescapeQuotesAndBackslashes(s).replace(WS_OR_BACKSLASH_T, '\u00A0');
+const finishClean = (s: string) => trimWhiteSpace(dropOuterBackslashN(s));
+const WS_START = new RegExp('^(?:[' + WS + ']|\\\\[tT])+');
+const trimStart = (s: string) => s.replace(WS_START, '');
+
+/**
+ * Chat cleaning of an answer (without the leading "：" that the handler adds). Code blocks keep
+ * their lines, spaces and escapes (see `cleanWithCode`).
+ */
 export function chatClean(text: string): string {
-  let s = text.replace(/^[:：]+/, '');
-  s = unescapeQuotesAndBackslashes(s);
-  s = s.replace(WS_OR_BACKSLASH_T, '\u00A0');
-  s = dropOuterBackslashN(s);
-  return trimWhiteSpace(s);
+  const s = text.replace(/^[:：]+/, '');
+  return cleanWithCode(s, chatCleanText, finishClean, trimStart) ?? finishClean(chatCleanText(s));
 }
 
 /** Translation cleaning of an answer (without the leading "："): inner white space stays. */
 export function translationClean(text: string): string {
-  let s = text.replace(/^(?:[:：]|\\[nN])+/, '');
-  s = unescapeQuotesAndBackslashes(s);
-  s = dropOuterBackslashN(s);
-  return trimWhiteSpace(s);
+  const s = text.replace(/^(?:[:：]|\\[nN])+/, '');
+  return cleanWithCode(s, unescapeQuotesAndBackslashes, finishClean, trimStart) ?? finishClean(unescapeQuotesAndBackslashes(s));
 }
 
 // ---------------------------------------------------------------- answers
@@ -320,7 +324,8 @@ export function quickTranslateAnswer(retmsg: string | undefined): string | null 
       return null;
     }
   }
-  return ('：' + chatClean(answerText(decoded))).replace(/\\n/g, '\n');
+  const sentence = '：' + chatClean(answerText(decoded));
+  return hasCode(sentence) ? answerPlainText(sentence) : sentence.replace(/\\n/g, '\n');
 }
 
 function isNewJoin(newjoin: unknown): boolean {
@@ -346,11 +351,11 @@ export function autoContinuousOn(rule: PageProtocol['autoContinuous'], newjoin: 
 
 /**
  * Clipboard text of an entry: backslash + "n" pairs become line feeds and no-break spaces
- * ordinary ones, as the bubble shows them (a command pasted into a terminal must run); starts
- * at `offset`. The entry itself keeps its U+00A0.
+ * ordinary ones, as the bubble shows them (a command pasted into a terminal must run), code
+ * blocks decoded; starts at `offset`. The entry itself keeps its U+00A0.
  */
 export function copyText(sentence: string, offset: number): string {
-  return sentence.replace(/\\n/g, '\n').replace(/\u00A0/g, ' ').slice(offset);
+  return answerPlainText(sentence).slice(offset);
 }
 
 /** The send button is enabled for a text that is not empty and not only spaces U+0020. */

@@ -4,7 +4,7 @@ import type { App, SessionApi, Success } from '../app/app';
 import type { HttpResponse } from '../platform';
 import type { FakePlatform } from '../platform/memory';
 import { HistoryStore } from './historyStore';
-import { BOT_HEAD, RecordPage, bubbleOf } from './recordPage';
+import { BOT_HEAD, NO_TIME, RecordPage, bubbleOf, whenLabel } from './recordPage';
 
 let app: App;
 let p: FakePlatform;
@@ -197,5 +197,55 @@ describe('session on show', () => {
   it('with an account id, no refresh starts', () => {
     open({ cla: 'bot', idx: '1' });
     expect(refreshes).toEqual([]);
+  });
+});
+
+describe('the time line of a conversation', () => {
+  // Local times, so the table holds in any zone the phone is in.
+  const now = new Date(2027, 0, 3, 14, 30).getTime();
+  it.each<[string, number, string]>([
+    ['earlier today', new Date(2027, 0, 3, 14, 5).getTime(), '今天 14:05'],
+    ['just after midnight', new Date(2027, 0, 3, 0, 0).getTime(), '今天 00:00'],
+    ['yesterday', new Date(2027, 0, 2, 9, 12).getTime(), '昨天 09:12'],
+    ['late yesterday', new Date(2027, 0, 2, 23, 59).getTime(), '昨天 23:59'],
+    ['this year', new Date(2027, 0, 1, 18, 10).getTime(), '1月1日 18:10'],
+    ['a year before', new Date(2026, 11, 31, 8, 0).getTime(), '2026年12月31日 08:00'],
+    ['no stored time', 0, NO_TIME],
+    ['a time that is no number', Number.NaN, NO_TIME],
+  ])('%s', (_name, t, label) => {
+    expect(whenLabel(t, now)).toBe(label);
+  });
+});
+
+describe('searching the history', () => {
+  function seeded(): RecordPage {
+    vi.setSystemTime(new Date(2027, 0, 2, 9, 12));
+    const first = store.saveQA_List_Msg('bot', 0, '春', '写春天', '：春风\\n又绿');
+    store.saveQA_List_Msg('bot', first, '再来', '再来', '：夜来风雨声');
+    vi.setSystemTime(new Date(2027, 0, 3, 14, 5));
+    store.saveQA_List_Msg('bot', 0, '命令', '列出\u00A0文件', '：```sh\\nls\u00A0-la\\n```');
+    return open({ cla: 'bot', idx: '1' });
+  }
+  const shown = (page: RecordPage) => page.sections(new Date(2027, 0, 3, 15, 0).getTime()).map((c) => [c.when, c.rows.map((r) => r.sentence)]);
+
+  it('shows every conversation under the time of its last exchange, in the stored order', () => {
+    expect(shown(seeded())).toEqual([
+      ['昨天 09:12', ['写春天', '：春风\\n又绿', '再来', '：夜来风雨声']],
+      ['今天 14:05', ['列出\u00A0文件', '：```sh\\nls\u00A0-la\\n```']],
+    ]);
+  });
+
+  it.each<[string, string, string[]]>([
+    ['a word of a question keeps its exchange only', '再来', ['再来']],
+    ['a word of an answer, across a no-break space and in any case', 'LS -LA', ['列出\u00A0文件']],
+    ['an answer split by a line break is found as the user reads it', '春风\n又', ['写春天']],
+    ['markup is searched as text', '<b>', []],
+    ['nothing found', '秋', []],
+  ])('%s', (_name, query, questions) => {
+    const page = seeded();
+    page.bindSearchInput(query);
+    expect(page.sections().flatMap((c) => c.rows.filter((r) => !r.isBot).map((r) => r.sentence))).toEqual(questions);
+    page.clearSearch();
+    expect(page.sections().flatMap((c) => c.rows)).toHaveLength(6);
   });
 });

@@ -3,6 +3,7 @@ import { host } from '../app/host';
 import { pictureAllowed } from '../app/pictures';
 import { Page } from '../app/page';
 import { platform, type PageQuery } from '../platform';
+import { answerPlainText } from './answerCode';
 import { isLink } from './links';
 import { bubbleLines } from './protocol';
 
@@ -23,6 +24,10 @@ export interface RecordData {
   scrollTop: number;
   /** Entries whose picture could not be loaded, by position; they fall back to the address as text. */
   brokenPictures: Record<number, true>;
+  /** What the search field holds; "" shows every exchange. */
+  searchText: string;
+  /** The stored conversations in list order: where their entries begin in `talk`, how many, and the time of their last exchange. */
+  conversations: { id: number; from: number; count: number; t: number }[];
 }
 
 /**
@@ -37,6 +42,42 @@ export interface RecordRow {
   isBot: boolean;
   avatar: string;
   bubble: Bubble;
+  sentence: string;
+}
+
+/** One conversation on the page: the line with its time, and its rows that the search keeps. */
+export interface RecordSection {
+  key: string;
+  when: string;
+  rows: RecordRow[];
+}
+
+export const NOT_FOUND = '没有找到';
+/** The time line of a conversation stored without a time. */
+export const NO_TIME = '更早的对话';
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The time line of a conversation, in the phone's own zone: "今天 14:05", "昨天 09:12",
+ * "1月3日 18:10" in this year, "2025年1月3日 18:10" before it.
+ */
+export function whenLabel(t: number, now: number): string {
+  if (!Number.isFinite(t) || t <= 0) return NO_TIME;
+  const d = new Date(t);
+  const today = new Date(now);
+  const clock = two(d.getHours()) + ':' + two(d.getMinutes());
+  const dayStart = (x: Date) => new Date(x.getFullYear(), x.getMonth(), x.getDate()).getTime();
+  const days = Math.round((dayStart(today) - dayStart(d)) / 86_400_000);
+  if (days === 0) return '今天 ' + clock;
+  if (days === 1) return '昨天 ' + clock;
+  const date = String(d.getMonth() + 1) + '月' + String(d.getDate()) + '日 ' + clock;
+  return d.getFullYear() === today.getFullYear() ? date : String(d.getFullYear()) + '年' + date;
+}
+
+/** The text a search looks in: what the user reads (line breaks, plain spaces, code decoded), in lower case. */
+export function searchableText(sentence: string): string {
+  return answerPlainText(sentence).toLowerCase();
 }
 
 export const BOT_HEAD = '/static/img/head_bot.png';
@@ -82,8 +123,13 @@ export class RecordPage extends Page<RecordData> {
       scrollNew: '',
       scrollTop: 0,
       brokenPictures: {},
+      searchText: '',
+      conversations: [],
     });
   }
+
+  /** Lower-cased texts of `talk`, made once per load, so a search does not redo them on every key. */
+  private searchable: string[] = [];
 
   override onLoad(query: PageQuery): void {
     const app = getApp();
@@ -94,16 +140,20 @@ export class RecordPage extends Page<RecordData> {
 
     const conversations = app.loadQA_List(cla);
     const talk: TalkEntry[] = [];
+    const spans: RecordData['conversations'] = [];
     const ids = Object.keys(conversations)
       .map(Number)
       .sort((a, b) => a - b);
     for (const id of ids) {
+      const from = talk.length;
       for (const exchange of app.loadQA_List_Msg(cla, id)) {
         talk.push({ isBot: false, sentence: exchange.q });
         talk.push({ isBot: true, sentence: exchange.a });
       }
+      if (talk.length > from) spans.push({ id, from, count: talk.length - from, t: Number(conversations[id]?.t) });
     }
-    this.setData({ talk, brokenPictures: {} });
+    this.searchable = talk.map((e) => searchableText(e.sentence));
+    this.setData({ talk, conversations: spans, brokenPictures: {} });
     this.scrollToEnd();
   }
 
@@ -137,7 +187,42 @@ export class RecordPage extends Page<RecordData> {
       isBot: entry.isBot,
       avatar: this.avatarOf(i),
       bubble: this.bubble(i),
+      sentence: entry.sentence,
     }));
+  }
+
+  /**
+   * The conversations with their time lines, each with the exchanges the search keeps: those
+   * whose question or answer holds the search text (letter case aside). Conversations without
+   * a kept exchange are left out.
+   */
+  sections(now = Date.now()): RecordSection[] {
+    const rows = this.rows();
+    const query = this.data.searchText.toLowerCase();
+    const out: RecordSection[] = [];
+    for (const c of this.data.conversations) {
+      const kept: RecordRow[] = [];
+      for (let i = c.from; i < c.from + c.count; i += 2) {
+        if (query && !this.searchable[i]?.includes(query) && !this.searchable[i + 1]?.includes(query)) continue;
+        kept.push(...rows.slice(i, i + 2));
+      }
+      if (kept.length) out.push({ key: String(c.id), when: whenLabel(c.t, now), rows: kept });
+    }
+    return out;
+  }
+
+  /** The search field changed. */
+  bindSearchInput(text: string): void {
+    this.setData({ searchText: text });
+  }
+
+  clearSearch(): void {
+    this.setData({ searchText: '' });
+  }
+
+  /** "复制代码": exactly the code of one block. */
+  copyCode(code: string): void {
+    platform().feedback.setClipboardData({ data: code });
   }
 
   previewImage(index: number): void {
@@ -154,7 +239,8 @@ export class RecordPage extends Page<RecordData> {
 
   clearAllRecord(): void {
     getApp().clearQA_List_Msg(this.data.cMsgCla);
-    this.setData({ talk: [], brokenPictures: {}, scrollNew: '', scrollTop: 0 });
+    this.searchable = [];
+    this.setData({ talk: [], conversations: [], brokenPictures: {}, scrollNew: '', scrollTop: 0 });
   }
 
   private scrollToEnd(): void {
