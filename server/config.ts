@@ -46,6 +46,11 @@ export interface ServerConfig {
   llmBaseUrl: string;
   llmApiKey: string;
   llmModel: string;
+  /** A provider of its own for pictures; empty: the chat provider's (see `imagesProvider`). */
+  imagesBaseUrl: string;
+  imagesApiKey: string;
+  /** Images model; empty: the provider's default. */
+  imagesModel: string;
   /** Longest silence of the model (no piece since the last one) before an answer fails, in ms. */
   llmTimeoutMs: number;
   /** Longest time a whole model answer may take, however steadily it comes, in ms. */
@@ -140,6 +145,23 @@ function trustProxy(raw: string | undefined): false | number | string[] {
   return items;
 }
 
+/**
+ * An OpenAI-compatible API address, without a trailing slash. Providers document it with its
+ * version path (".../v1"); a bare origin gets "/v1", any other path is kept as written.
+ */
+export function apiBaseUrl(name: string, raw: string): string {
+  if (!raw) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`setting ${name} must be an http:// or https:// address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`setting ${name} must be an http:// or https:// address`);
+  const base = raw.replace(/[?#].*$/, '').replace(/\/+$/, '');
+  return url.pathname === '/' || url.pathname === '' ? `${base}/v1` : base;
+}
+
 /** Reads the settings from `env` (normally `process.env`). Throws on a malformed number. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = int(env, 'PORT', 8787, 0, 65535);
@@ -150,6 +172,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if ((scrypt & (scrypt - 1)) !== 0) throw new Error('setting SCRYPT_N must be a power of 2');
   const databaseUrl = text(env, 'DATABASE_URL', '');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('setting DATABASE_URL must be a postgres:// address');
+  const llmBaseUrl = apiBaseUrl('LLM_BASE_URL', text(env, 'LLM_BASE_URL', ''));
   return {
     port,
     host,
@@ -160,9 +183,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dataDir: path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'var'))),
     simMode: !isOff(env.SIM_MODE),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
-    llmBaseUrl: text(env, 'LLM_BASE_URL', '').replace(/\/+$/, ''),
+    llmBaseUrl,
     llmApiKey: text(env, 'LLM_API_KEY', ''),
     llmModel: text(env, 'LLM_MODEL', ''),
+    imagesBaseUrl: apiBaseUrl('IMAGES_BASE_URL', text(env, 'IMAGES_BASE_URL', '')),
+    imagesApiKey: text(env, 'IMAGES_API_KEY', ''),
+    imagesModel: text(env, 'IMAGES_MODEL', '') || text(env, 'LLM_IMAGE_MODEL', ''),
     llmTimeoutMs: int(env, 'LLM_TIMEOUT_MS', 60000, 1000, 600000),
     llmTotalTimeoutMs: int(env, 'LLM_TOTAL_TIMEOUT_MS', 600000, 1000, 3600000),
     streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 15000, 1000, 600000),
