@@ -6,6 +6,7 @@
  * ledger row, so the points an account holds always equal the sum of its ledger.
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { addCalendar, dayIn } from './calendar';
 import type { ServerConfig } from './config';
 import { isUniqueViolation, type Database } from './db/database';
 import { addressKey } from './limits';
@@ -94,11 +95,9 @@ export function normalizeUsername(name: string): string {
   return name.trim().toLowerCase();
 }
 
-/** Local calendar date "YYYY-MM-DD" of a moment. */
-export function localDay(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+/** Calendar date "YYYY-MM-DD" of a moment in the zone the users' days are counted in (`DAY_ZONE`). */
+export function localDay(ms: number, zone: string): string {
+  return dayIn(zone, ms);
 }
 
 /** False for a text no name column can hold (a NUL character): it matches no account. */
@@ -642,7 +641,7 @@ export class AccountService {
 
   /** `vip_jifen_hz`: "VIP有效期至YYYY-MM-DD" while a membership runs, else the points as decimal text. */
   pointsSummary(account: Account): string {
-    return this.isMember(account) ? `VIP有效期至${localDay(account.vipUntil)}` : String(account.points);
+    return this.isMember(account) ? `VIP有效期至${localDay(account.vipUntil, this.config.dayZone)}` : String(account.points);
   }
 
   /**
@@ -684,7 +683,7 @@ export class AccountService {
    */
   private changePoints(id: number, delta: number, atLeast: number, reason: string): Promise<boolean> {
     const now = this.now();
-    const row = [delta, reason.slice(0, 64), localDay(now), now] as const;
+    const row = [delta, reason.slice(0, 64), localDay(now, this.config.dayZone), now] as const;
     if (this.db.dialect === 'postgres') {
       return this.db
         .run(
@@ -711,7 +710,7 @@ export class AccountService {
       await this.db.lock(`account:${id}`);
       const counted = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND day = ? AND reason = ?', [
         id,
-        localDay(this.now()),
+        localDay(this.now(), this.config.dayZone),
         reason,
       ]);
       if ((counted?.n ?? 0) >= perDay) return false;
@@ -733,7 +732,7 @@ export class AccountService {
       id,
       delta,
       reason.slice(0, 64),
-      localDay(now),
+      localDay(now, this.config.dayZone),
       now,
     ]);
   }
@@ -748,10 +747,7 @@ export class AccountService {
       const forUpdate = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
       const row = await this.db.get<{ vip_until: number }>(`SELECT vip_until FROM accounts WHERE id = ?${forUpdate}`, [id]);
       if (!row) throw new Error('no such account');
-      const d = new Date(Math.max(row.vip_until, this.now()));
-      if (by.months) d.setMonth(d.getMonth() + by.months);
-      if (by.days) d.setDate(d.getDate() + by.days);
-      const until = d.getTime();
+      const until = addCalendar(this.config.dayZone, Math.max(row.vip_until, this.now()), by);
       await this.db.run('UPDATE accounts SET vip_until = ? WHERE id = ?', [until, id]);
       return until;
     });

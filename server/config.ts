@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isKnownZone } from './calendar';
 
 /** The repository root (one level above `server/`). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,6 +15,9 @@ export { BUILD_VERSION } from '../common/version';
 
 /** scrypt cost used for every stored password; a deployment never goes below it. */
 export const MIN_SCRYPT_N = 131072;
+
+/** The zone the users' days are counted in, unless `DAY_ZONE` names another. */
+export const DEFAULT_DAY_ZONE = 'Asia/Shanghai';
 
 /** Plan codes in the client's order: four membership plans, then four points packages. */
 export const DEFAULT_PLAN_CODES: readonly string[] = [
@@ -61,6 +65,11 @@ export interface ServerConfig {
   offlinePaceMs: number;
   /** Words whose presence makes the conversation service refuse a question. */
   refusedWords: string[];
+  /**
+   * IANA zone whose midnight starts the users' day: free answers, a member's pictures and share
+   * points renew then, and membership months and days are counted on its calendar.
+   */
+  dayZone: string;
   /** Questions a non-member may ask per local day before points are spent. */
   freeQuestionsPerDay: number;
   /** Pictures a member draws per local day before points are spent. */
@@ -173,10 +182,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const databaseUrl = text(env, 'DATABASE_URL', '');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('setting DATABASE_URL must be a postgres:// address');
   const llmBaseUrl = apiBaseUrl('LLM_BASE_URL', text(env, 'LLM_BASE_URL', ''));
+  const dayZone = text(env, 'DAY_ZONE', DEFAULT_DAY_ZONE);
+  if (!isKnownZone(dayZone)) throw new Error('setting DAY_ZONE must be a time zone name such as Asia/Shanghai');
   return {
     port,
     host,
     databaseUrl,
+    dayZone,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600000),
     databaseQueryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600000),
