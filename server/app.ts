@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
 import { compressAnswer } from './compress';
+import { trackConnections } from './connections';
 import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
 import { HEALTH_PATH } from './routes/health';
@@ -99,6 +100,9 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
+    // What arrives on a kept-alive connection during a stop is answered (with Connection: close),
+    // never turned away: a balancer cannot pass a refused POST on to another instance.
+    return503OnClosing: false,
     // A request that trickles in, or never finishes, must not hold its connection: the headers
     // and then the whole request have a time limit, checked every second.
     requestTimeout: Math.max(config.bodyTimeoutMs, config.headersTimeoutMs),
@@ -135,6 +139,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     },
   });
 
+  const connections = trackConnections(app.server);
   const routes: BuiltServer['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
@@ -245,7 +250,15 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
       ctx.stopping = true;
       closing = true;
       await stopHousekeeping();
-      await app.close();
+      // Idle kept-alive connections stay open until idle for shutdownIdleMs (a balancer that
+      // keeps them for less closes them itself first); the listener closes at once.
+      const stopClosing = connections.closeWhenIdle(config.shutdownIdleMs);
+      app.server.closeIdleConnections = () => undefined;
+      try {
+        await app.close();
+      } finally {
+        stopClosing();
+      }
       await ctx.db.close();
     },
   };

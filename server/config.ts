@@ -112,6 +112,8 @@ export interface ServerConfig {
   healthTimeoutMs: number;
   /** After SIGTERM, how long the instance goes on answering, its health check already failing, before it closes its listener, in ms. */
   shutdownDrainMs: number;
+  /** During a stop, how long a kept-alive connection may stay idle before the instance closes it, in ms. */
+  shutdownIdleMs: number;
   /** Once the listener is closed, how long requests under way may take to finish before the process exits anyway, in ms. */
   shutdownGraceMs: number;
 }
@@ -227,6 +229,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logRequests: !isOff(env.LOG_REQUESTS),
     healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 50, 60000),
     shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600000),
+    // Longer than the upstream keep-alive time-out of the nginx example (4 s), so nginx closes first.
+    shutdownIdleMs: int(env, 'SHUTDOWN_IDLE_MS', 5000, 0, 600000),
     // Long enough for a drawing that started just before the signal (its model time-out is 85 s).
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 90000, 0, 3600000),
   };

@@ -1,0 +1,41 @@
+/**
+ * The server's connections and whether each is between requests, so a stop can leave kept-alive
+ * connections open for what a balancer still sends on them, and close one only once it has
+ * stayed idle: closing it at once races the request a balancer may be sending on it that moment.
+ */
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface Connections {
+  /** From now on, closes every connection that has had no request under way for `idleMs`; the returned function stops it. */
+  closeWhenIdle(idleMs: number): () => void;
+}
+
+export function trackConnections(server: Server, now: () => number = () => Date.now()): Connections {
+  const state = new Map<Socket, { busy: number; since: number }>();
+  server.on('connection', (socket: Socket) => {
+    state.set(socket, { busy: 0, since: now() });
+    socket.once('close', () => state.delete(socket));
+  });
+  server.on('request', (req, res) => {
+    const s = state.get(req.socket);
+    if (!s) return;
+    s.busy++;
+    res.once('close', () => {
+      s.busy--;
+      s.since = now();
+    });
+  });
+  return {
+    closeWhenIdle(idleMs) {
+      const sweep = () => {
+        const t = now();
+        for (const [socket, s] of state) if (s.busy === 0 && t - s.since >= idleMs) socket.destroy();
+      };
+      sweep();
+      const timer = setInterval(sweep, Math.max(10, Math.min(250, idleMs / 4)));
+      timer.unref();
+      return () => clearInterval(timer);
+    },
+  };
+}
