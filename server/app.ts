@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
 import { compressAnswer } from './compress';
-import { trackConnections } from './connections';
+import { lingerAfterAnswer, trackConnections } from './connections';
 import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
 import { HEALTH_PATH } from './routes/health';
@@ -166,6 +166,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     applyHeaders(req.url, reply);
     // While stopping, a connection ends with its answer: a kept-alive one would hold the stop up.
     if (closing) reply.header('Connection', 'close');
+    if (!req.raw.complete) lingerAfterAnswer(req.raw.socket, config.bodyTimeoutMs);
     return compressAnswer(req, reply, payload);
   });
   // Method, path and status only: queries carry tokens and bodies carry passwords. A load

@@ -39,3 +39,22 @@ export function trackConnections(server: Server, now: () => number = () => Date.
     },
   };
 }
+
+/**
+ * For an answer sent before its request had arrived whole (a body over the limit): the
+ * connection is not destroyed with the answer but half-closed, and what the client still sends
+ * is read and dropped until it stops or `ms` have passed. Destroyed with unread bytes, the
+ * connection would be reset, and a client that sends its whole body before reading would get
+ * the reset instead of the answer.
+ */
+export function lingerAfterAnswer(socket: Socket, ms: number): void {
+  if ((socket as Socket & { lingering?: boolean }).lingering) return;
+  (socket as Socket & { lingering?: boolean }).lingering = true;
+  socket.destroySoon = () => {
+    const timer = setTimeout(() => socket.destroy(), ms);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+    socket.once('end', () => socket.destroy());
+    socket.end();
+  };
+}
