@@ -166,7 +166,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     applyHeaders(req.url, reply);
     // While stopping, a connection ends with its answer: a kept-alive one would hold the stop up.
     if (closing) reply.header('Connection', 'close');
-    if (!req.raw.complete) lingerAfterAnswer(req.raw.socket, config.bodyTimeoutMs);
+    if (!req.raw.complete) lingerAfterAnswer(req.raw, config.bodyTimeoutMs);
     return compressAnswer(req, reply, payload);
   });
   // Method, path and status only: queries carry tokens and bodies carry passwords. A load

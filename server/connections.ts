@@ -3,7 +3,7 @@
  * connections open for what a balancer still sends on them, and close one only once it has
  * stayed idle: closing it at once races the request a balancer may be sending on it that moment.
  */
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 export interface Connections {
@@ -43,18 +43,23 @@ export function trackConnections(server: Server, now: () => number = () => Date.
 /**
  * For an answer sent before its request had arrived whole (a body over the limit): the
  * connection is not destroyed with the answer but half-closed, and what the client still sends
- * is read and dropped until it stops or `ms` have passed. Destroyed with unread bytes, the
- * connection would be reset, and a client that sends its whole body before reading would get
- * the reset instead of the answer.
+ * is read and dropped until the request has arrived, the client closes, or `ms` have passed.
+ * Destroyed with unread bytes, the connection would be reset, and a client that sends its whole
+ * body before reading would get the reset instead of the answer.
  */
-export function lingerAfterAnswer(socket: Socket, ms: number): void {
-  if ((socket as Socket & { lingering?: boolean }).lingering) return;
-  (socket as Socket & { lingering?: boolean }).lingering = true;
+export function lingerAfterAnswer(req: IncomingMessage, ms: number): void {
+  const socket = req.socket as Socket & { lingering?: boolean };
+  if (socket.lingering) return;
+  socket.lingering = true;
   socket.destroySoon = () => {
+    socket.end();
+    // Once the answer has gone out whole, as the usual close does.
+    const done = () => (socket.writableFinished ? socket.destroy() : socket.once('finish', () => socket.destroy()));
     const timer = setTimeout(() => socket.destroy(), ms);
     timer.unref();
     socket.once('close', () => clearTimeout(timer));
-    socket.once('end', () => socket.destroy());
-    socket.end();
+    socket.once('end', done);
+    if (req.complete) done();
+    else req.once('end', done);
   };
 }
