@@ -249,13 +249,16 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     },
     async close() {
       ctx.stopping = true;
-      closing = true;
-      await stopHousekeeping();
-      // Idle kept-alive connections stay open until idle for shutdownIdleMs (a balancer that
-      // keeps them for less closes them itself first); the listener closes at once.
-      const stopClosing = connections.closeWhenIdle(config.shutdownIdleMs);
+      // The listener first, before any answer says Connection: close: such answers make a
+      // balancer open new connections, and those still in the listener's queue when it closes
+      // are reset. Idle kept-alive connections stay open until idle for shutdownIdleMs (a
+      // balancer that keeps them for less closes them itself first).
       app.server.closeIdleConnections = () => undefined;
+      app.server.close();
+      closing = true;
+      const stopClosing = connections.closeWhenIdle(config.shutdownIdleMs);
       try {
+        await stopHousekeeping();
         await app.close();
       } finally {
         stopClosing();
