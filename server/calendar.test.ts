@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { drawingRequestText, roleListRequest } from '../src/conversation/protocol';
 import { addCalendar, dayIn, nextMidnight } from './calendar';
 import { loadConfig } from './config';
@@ -49,11 +49,24 @@ describe('days in a zone', () => {
   });
 });
 
-describe("the users' day over HTTP", () => {
+// The machine's own zone must not matter: the same cases with the process in two other zones.
+describe.each(['UTC', LOS_ANGELES])("the users' day over HTTP, the process in %s", (processZone) => {
   let t: TestServer | null = null;
+  const before = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = processZone;
+  });
+  afterAll(() => {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  });
   afterEach(async () => {
     await t?.close();
     t = null;
+  });
+
+  it('runs in that zone', () => {
+    expect(new Date(at('2027-01-03T16:30:00.000Z')).getHours()).toBe(processZone === 'UTC' ? 16 : 8);
   });
 
   const ask = (utk: string) =>
