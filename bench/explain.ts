@@ -9,6 +9,7 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { localDay } from '../server/accounts';
+import { DEFAULT_DAY_ZONE } from '../server/config';
 import { createDatabase, postgresBin, startCluster } from '../server/db/cluster';
 import { DATABASE_CLOCK, numberPlaceholders, openPostgres } from '../server/db/database';
 import { migrate } from '../server/db/migrations';
@@ -50,7 +51,7 @@ const GROW = [
 ];
 
 const now = Date.now();
-const day = localDay(now);
+const day = localDay(now, DEFAULT_DAY_ZONE);
 const account = 10001 + 4242;
 const prefix = Buffer.from('note_1000');
 const prefixEnd = Buffer.from('note_1001');

@@ -65,7 +65,7 @@ export async function roundTrips(): Promise<Array<{ request: string; perRequest:
       const signer = await session(0, 0, 'round-trip@example.com');
       // The paying accounts have used their free answers of the day.
       for (const a of [paid, drawer]) {
-        await server.ctx.db.run('INSERT INTO ai_usage (account_id, day, free_used) VALUES (?, ?, ?)', [a.id, localDay(Date.now()), 1000000]);
+        await server.ctx.db.run('INSERT INTO ai_usage (account_id, day, free_used) VALUES (?, ?, ?)', [a.id, localDay(Date.now(), server.ctx.config.dayZone), 1000000]);
       }
       const form = (p: string, fields: Record<string, string>) =>
         fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });

@@ -82,16 +82,16 @@ describe('Guesses', () => {
     let now = 0;
     await onDatabase(async (db) => {
       const g = new Guesses(db, () => now);
-      expect(await g.known('k')).toBe(false);
+      expect(await g.known(['k'])).toBe(false);
       await g.know('k');
       await g.know('k');
       await g.fail(['a']);
       now = 61 * MIN;
       await g.prune();
       expect(await db.get('SELECT COUNT(*) AS n FROM throttle_hits')).toEqual({ n: 0 });
-      expect(await g.known('k')).toBe(true);
+      expect(await g.known(['k'])).toBe(true);
       now = KNOWN_ADDRESS_MS;
-      expect(await g.known('k')).toBe(false);
+      expect(await g.known(['k'])).toBe(false);
       await g.prune();
       expect(await db.get('SELECT COUNT(*) AS n FROM known_addresses')).toEqual({ n: 0 });
     });

@@ -6,6 +6,7 @@
  * ledger row, so the points an account holds always equal the sum of its ledger.
  */
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { addCalendar, dayIn } from './calendar';
 import type { ServerConfig } from './config';
 import { isUniqueViolation, type Database } from './db/database';
 import { addressKey } from './limits';
@@ -75,8 +76,10 @@ export const BUSY_MESSAGE = '登陆人数过多，请稍后再试';
  * addresses it takes at most `fullSpeed` guesses an hour and then one per `slowMs`.
  */
 export const GUESS_LIMITS = { perPair: 5, perClient: 30, fullSpeed: 20, slowMs: 3 * 60 * 1000 } as const;
-/** An address the account signed in from passes its slow-down for this long. */
+/** An address or device the account signed in from passes its slow-down for this long. */
 export const KNOWN_ADDRESS_MS = 30 * 24 * 3600 * 1000;
+/** The device token the app sends with a password sign-in: 128 random bits in hex. */
+export const DEVICE_TOKEN_RE = /^[0-9a-f]{32}$/;
 const GUESS_WINDOW_MS = 10 * 60 * 1000;
 const HOUR_MS = 3600 * 1000;
 export const WRONG_PAIR_MESSAGE = '帐号或密码错误';
@@ -94,11 +97,9 @@ export function normalizeUsername(name: string): string {
   return name.trim().toLowerCase();
 }
 
-/** Local calendar date "YYYY-MM-DD" of a moment. */
-export function localDay(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+/** Calendar date "YYYY-MM-DD" of a moment in the zone the users' days are counted in (`DAY_ZONE`). */
+export function localDay(ms: number, zone: string): string {
+  return dayIn(zone, ms);
 }
 
 /** False for a text no name column can hold (a NUL character): it matches no account. */
@@ -346,14 +347,18 @@ export class Guesses {
     return rows.map((r) => Number(r.id));
   }
 
-  /** Remembers that the account of `key` signed in from its address. */
+  /** Remembers that the account of `key` signed in from its address (or device). */
   async know(key: string): Promise<void> {
     await this.db.run('INSERT INTO known_addresses (key, at) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET at = excluded.at', [key, this.now()]);
   }
 
-  /** Whether the account of `key` signed in from its address lately. */
-  async known(key: string): Promise<boolean> {
-    return (await this.db.get('SELECT 1 AS k FROM known_addresses WHERE key = ? AND at > ?', [key, this.now() - KNOWN_ADDRESS_MS])) !== undefined;
+  /** Whether the account signed in lately from the address or device of one of `keys`. */
+  async known(keys: readonly string[]): Promise<boolean> {
+    const found = await this.db.get(`SELECT 1 AS k FROM known_addresses WHERE key IN (${keys.map(() => '?').join(', ')}) AND at > ?`, [
+      ...keys,
+      this.now() - KNOWN_ADDRESS_MS,
+    ]);
+    return found !== undefined;
   }
 
   /** Forgets old failures and addresses not seen for a long time. */
@@ -531,12 +536,15 @@ export class AccountService {
    * and, slowed down, per account name. Unknown names cost the same scrypt work as known ones
    * and share the hashes the same way, so timing tells nothing.
    */
-  async signIn(username: string, password: string, client: string): Promise<SignInResult> {
+  async signIn(username: string, password: string, client: string, device = ''): Promise<SignInResult> {
     const name = normalizeUsername(username);
     const address = addressKey(client);
     // Keys by digest: any text makes a key of fixed size, in either database.
     const keys = [sha256Hex('u:' + name), sha256Hex('p:' + address + '\n' + name), sha256Hex('c:' + address)];
-    const knownKey = sha256Hex('k:' + address + '\n' + name);
+    // Where the account signed in before: its address, and its device when the app names one
+    // (only a digest of the device's token is kept).
+    const knownKeys = [sha256Hex('k:' + address + '\n' + name)];
+    if (DEVICE_TOKEN_RE.test(device)) knownKeys.push(sha256Hex('d:' + device + '\n' + name));
     const flows = ['a:' + address, 'u:' + keys[0]];
     // A hash that could not start in time is refused before the database is asked anything.
     if (!this.hashGate.precheck(flows, 'signIn')) return { ok: false, reason: 'busy', info: BUSY_MESSAGE };
@@ -547,8 +555,8 @@ export class AccountService {
       await this.db.lock('throttle:' + keys[0], 'throttle:' + keys[2]);
       const [account, pair, byClient] = await this.guesses.failures(keys);
       const refusal = this.refusal(account, pair, byClient);
-      // A slowed account still lets its owner in from an address it signed in from before.
-      if (refusal && (refusal !== ACCOUNT_SLOW_MESSAGE || !(await this.guesses.known(knownKey)))) return { refusal };
+      // A slowed account still lets its owner in from an address or a device it signed in from before.
+      if (refusal && (refusal !== ACCOUNT_SLOW_MESSAGE || !(await this.guesses.known(knownKeys)))) return { refusal };
       const ids = await this.guesses.fail(keys);
       const row = storable(name) ? await this.db.get<{ pass_hash: string | null }>('SELECT pass_hash FROM accounts WHERE username = ?', [name]) : undefined;
       return { refusal: null, ids, hash: row?.pass_hash ?? null, penalty: byClient.recent };
@@ -565,29 +573,30 @@ export class AccountService {
     }
     if (match && admitted.hash) {
       this.hashGate.credit(flows);
-      return { ok: true, account: await this.signedIn(name, [admitted.ids[0], admitted.ids[2]], keys[1], knownKey) };
+      return { ok: true, account: await this.signedIn(name, [admitted.ids[0], admitted.ids[2]], keys[1], knownKeys) };
     }
     return { ok: false, reason: 'wrong', info: WRONG_PAIR_MESSAGE };
   }
 
   /**
    * After a right password: the guess counted in advance is taken back from the account and the
-   * address, the failures of the pair are forgotten, the address is known; answers the account.
-   * One statement on PostgreSQL.
+   * address, the failures of the pair are forgotten, the address (and device) is known; answers
+   * the account. One statement on PostgreSQL.
    */
-  private async signedIn(name: string, forgiven: number[], pairKey: string, knownKey: string): Promise<Account> {
+  private async signedIn(name: string, forgiven: number[], pairKey: string, knownKeys: readonly string[]): Promise<Account> {
     if (this.db.dialect !== 'postgres') {
       await this.guesses.forgive(forgiven);
       await this.guesses.reset(pairKey);
-      await this.guesses.know(knownKey);
+      for (const key of knownKeys) await this.guesses.know(key);
       return (await this.byUsername(name))!;
     }
+    const now = this.now();
     const row = await this.db.get<AccountRow>(
       `WITH forgiven AS (DELETE FROM throttle_hits WHERE id IN (${forgiven.map(() => '?').join(', ')})),
        reset AS (DELETE FROM throttle_hits WHERE key = ?),
-       known AS (INSERT INTO known_addresses (key, at) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET at = excluded.at)
+       known AS (INSERT INTO known_addresses (key, at) VALUES ${knownKeys.map(() => '(?, ?)').join(', ')} ON CONFLICT (key) DO UPDATE SET at = excluded.at)
        ${ACCOUNT_BY.username}`,
-      [...forgiven, pairKey, knownKey, this.now(), name],
+      [...forgiven, pairKey, ...knownKeys.flatMap((k) => [k, now]), name],
     );
     return fromRow(row!);
   }
@@ -642,7 +651,7 @@ export class AccountService {
 
   /** `vip_jifen_hz`: "VIP有效期至YYYY-MM-DD" while a membership runs, else the points as decimal text. */
   pointsSummary(account: Account): string {
-    return this.isMember(account) ? `VIP有效期至${localDay(account.vipUntil)}` : String(account.points);
+    return this.isMember(account) ? `VIP有效期至${localDay(account.vipUntil, this.config.dayZone)}` : String(account.points);
   }
 
   /**
@@ -684,7 +693,7 @@ export class AccountService {
    */
   private changePoints(id: number, delta: number, atLeast: number, reason: string): Promise<boolean> {
     const now = this.now();
-    const row = [delta, reason.slice(0, 64), localDay(now), now] as const;
+    const row = [delta, reason.slice(0, 64), localDay(now, this.config.dayZone), now] as const;
     if (this.db.dialect === 'postgres') {
       return this.db
         .run(
@@ -711,7 +720,7 @@ export class AccountService {
       await this.db.lock(`account:${id}`);
       const counted = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND day = ? AND reason = ?', [
         id,
-        localDay(this.now()),
+        localDay(this.now(), this.config.dayZone),
         reason,
       ]);
       if ((counted?.n ?? 0) >= perDay) return false;
@@ -733,7 +742,7 @@ export class AccountService {
       id,
       delta,
       reason.slice(0, 64),
-      localDay(now),
+      localDay(now, this.config.dayZone),
       now,
     ]);
   }
@@ -748,10 +757,7 @@ export class AccountService {
       const forUpdate = this.db.dialect === 'postgres' ? ' FOR UPDATE' : '';
       const row = await this.db.get<{ vip_until: number }>(`SELECT vip_until FROM accounts WHERE id = ?${forUpdate}`, [id]);
       if (!row) throw new Error('no such account');
-      const d = new Date(Math.max(row.vip_until, this.now()));
-      if (by.months) d.setMonth(d.getMonth() + by.months);
-      if (by.days) d.setDate(d.getDate() + by.days);
-      const until = d.getTime();
+      const until = addCalendar(this.config.dayZone, Math.max(row.vip_until, this.now()), by);
       await this.db.run('UPDATE accounts SET vip_until = ? WHERE id = ?', [until, id]);
       return until;
     });

@@ -89,7 +89,7 @@ export class Allowance {
   /** The cost of one answer, taken inside the caller's transaction; null when used up. */
   private async chargeAnswer(account: Account): Promise<Charge | null> {
     const { accounts, db } = this.ctx;
-    const day = localDay(this.ctx.now());
+    const day = localDay(this.ctx.now(), this.ctx.config.dayZone);
     const charge = (kind: ChargeKind, free: number, points: number): Charge => ({
       kind, what: 'answer', count: 1, free, points, day, reservation: 0,
     });
@@ -115,7 +115,7 @@ export class Allowance {
    */
   private async chargePictures(account: Account, count: number): Promise<Charge | null> {
     const { db, accounts } = this.ctx;
-    const day = localDay(this.ctx.now());
+    const day = localDay(this.ctx.now(), this.ctx.config.dayZone);
     const perDay = this.ctx.config.memberPicturesPerDay;
     let free = 0;
     if (accounts.isMember(account) && perDay > 0) {
@@ -171,7 +171,7 @@ export class Allowance {
     return this.reserveIn(
       `taken AS (UPDATE accounts SET points = points - ? WHERE id = ? AND points >= ? RETURNING id AS account_id),
        booked AS (INSERT INTO ledger (account_id, delta, reason, day, at) SELECT account_id, ?, ?, ?, ? FROM taken)`,
-      [charge.points, accountId, charge.points, -charge.points, reason, localDay(now), now],
+      [charge.points, accountId, charge.points, -charge.points, reason, localDay(now, this.ctx.config.dayZone), now],
       charge,
       holdMs,
     );
@@ -187,7 +187,7 @@ export class Allowance {
     if (db.dialect !== 'postgres' || accounts.isMember(account)) {
       return db.transaction(async () => this.reserve(account.id, await this.chargeAnswer(account), holdMs));
     }
-    const day = localDay(this.ctx.now());
+    const day = localDay(this.ctx.now(), this.ctx.config.dayZone);
     const charge = (kind: ChargeKind, free: number, points: number): Charge => ({ kind, what: 'answer', count: 1, free, points, day, reservation: 0 });
     const free =
       this.freePerDay > 0
@@ -208,7 +208,7 @@ export class Allowance {
     // A member's pictures of the day are read, then written: that takes a transaction.
     if (db.dialect === 'postgres' && !(accounts.isMember(account) && this.ctx.config.memberPicturesPerDay > 0)) {
       const points = POINTS_PER_PICTURE * count;
-      const charge: Charge = { kind: 'points', what: 'picture', count, free: 0, points, day: localDay(this.ctx.now()), reservation: 0 };
+      const charge: Charge = { kind: 'points', what: 'picture', count, free: 0, points, day: localDay(this.ctx.now(), this.ctx.config.dayZone), reservation: 0 };
       return this.spendIn(account.id, charge, 'picture', holdMs);
     }
     return db.transaction(async () => this.reserve(account.id, await this.chargePictures(account, count), holdMs));
@@ -254,7 +254,7 @@ export class Allowance {
         .get<AccountRow & { outcome: ChargeKind | 'used up'; created_at: number; answers: number }>('SELECT * FROM jihe_answer(?, ?, ?, ?, ?)', [
           digest,
           now,
-          localDay(now),
+          localDay(now, this.ctx.config.dayZone),
           this.freePerDay,
           POINTS_PER_ANSWER,
         ])
@@ -295,7 +295,7 @@ export class Allowance {
          INSERT INTO ai_usage (account_id, day, answers, pictures) VALUES (?, ?, ?, ?)
          ON CONFLICT (account_id, day) DO UPDATE SET answers = ai_usage.answers + ?, pictures = ai_usage.pictures + ?
          RETURNING (SELECT count(*) FROM released) AS live`,
-        [charge.reservation, accountId, localDay(this.ctx.now()), answers, pictures, answers, pictures],
+        [charge.reservation, accountId, localDay(this.ctx.now(), this.ctx.config.dayZone), answers, pictures, answers, pictures],
       );
       return !charge.reservation || row!.live > 0;
     }
@@ -317,7 +317,7 @@ export class Allowance {
     }
     if (live) await this.refund(accountId, taken, Math.max(0, taken.count - kept), reason);
     if (kept > 0) {
-      const day = localDay(this.ctx.now());
+      const day = localDay(this.ctx.now(), this.ctx.config.dayZone);
       const answers = charge.what === 'answer' ? kept : 0;
       const pictures = charge.what === 'picture' ? kept : 0;
       await this.ctx.db.run(

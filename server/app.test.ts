@@ -183,7 +183,20 @@ describe('settings', () => {
   });
 
   it.each([
+    ['https://api.example.com/v1', 'https://api.example.com/v1'],
+    ['https://api.example.com/v1/', 'https://api.example.com/v1'],
+    ['https://api.example.com', 'https://api.example.com/v1'],
+    ['https://api.example.com/', 'https://api.example.com/v1'],
+    ['https://api.example.com/api/paas/v4', 'https://api.example.com/api/paas/v4'],
+  ])('reads the model address %s as %s', (given, base) => {
+    expect(loadConfig({ LLM_BASE_URL: given }).llmBaseUrl).toBe(base);
+    expect(loadConfig({ IMAGES_BASE_URL: given }).imagesBaseUrl).toBe(base);
+  });
+
+  it.each([
     ['PORT', 'abc'],
+    ['LLM_BASE_URL', 'api.example.com/v1'],
+    ['IMAGES_BASE_URL', 'ftp://api.example.com/v1'],
     ['SCRYPT_N', '200000'],
     ['PLAN_CODES', 'a,b'],
   ])('refuses a malformed %s', (name, value) => {

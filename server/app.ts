@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
 import { compressAnswer } from './compress';
+import { lingerAfterAnswer, trackConnections } from './connections';
 import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
 import { HEALTH_PATH } from './routes/health';
@@ -99,6 +100,9 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   const app = Fastify({
     logger: false,
     bodyLimit: config.bodyLimit,
+    // What arrives on a kept-alive connection during a stop is answered (with Connection: close),
+    // never turned away: a balancer cannot pass a refused POST on to another instance.
+    return503OnClosing: false,
     // A request that trickles in, or never finishes, must not hold its connection: the headers
     // and then the whole request have a time limit, checked every second.
     requestTimeout: Math.max(config.bodyTimeoutMs, config.headersTimeoutMs),
@@ -135,6 +139,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     },
   });
 
+  const connections = trackConnections(app.server);
   const routes: BuiltServer['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
@@ -161,6 +166,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     applyHeaders(req.url, reply);
     // While stopping, a connection ends with its answer: a kept-alive one would hold the stop up.
     if (closing) reply.header('Connection', 'close');
+    if (!req.raw.complete) lingerAfterAnswer(req.raw, config.bodyTimeoutMs);
     return compressAnswer(req, reply, payload);
   });
   // Method, path and status only: queries carry tokens and bodies carry passwords. A load
@@ -243,9 +249,20 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     },
     async close() {
       ctx.stopping = true;
+      // The listener first, before any answer says Connection: close: such answers make a
+      // balancer open new connections, and those still in the listener's queue when it closes
+      // are reset. Idle kept-alive connections stay open until idle for shutdownIdleMs (a
+      // balancer that keeps them for less closes them itself first).
+      app.server.closeIdleConnections = () => undefined;
+      app.server.close();
       closing = true;
-      await stopHousekeeping();
-      await app.close();
+      const stopClosing = connections.closeWhenIdle(config.shutdownIdleMs);
+      try {
+        await stopHousekeeping();
+        await app.close();
+      } finally {
+        stopClosing();
+      }
       await ctx.db.close();
     },
   };

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isKnownZone } from './calendar';
 
 /** The repository root (one level above `server/`). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -14,6 +15,9 @@ export { BUILD_VERSION } from '../common/version';
 
 /** scrypt cost used for every stored password; a deployment never goes below it. */
 export const MIN_SCRYPT_N = 131072;
+
+/** The zone the users' days are counted in, unless `DAY_ZONE` names another. */
+export const DEFAULT_DAY_ZONE = 'Asia/Shanghai';
 
 /** Plan codes in the client's order: four membership plans, then four points packages. */
 export const DEFAULT_PLAN_CODES: readonly string[] = [
@@ -46,6 +50,11 @@ export interface ServerConfig {
   llmBaseUrl: string;
   llmApiKey: string;
   llmModel: string;
+  /** A provider of its own for pictures; empty: the chat provider's (see `imagesProvider`). */
+  imagesBaseUrl: string;
+  imagesApiKey: string;
+  /** Images model; empty: the provider's default. */
+  imagesModel: string;
   /** Longest silence of the model (no piece since the last one) before an answer fails, in ms. */
   llmTimeoutMs: number;
   /** Longest time a whole model answer may take, however steadily it comes, in ms. */
@@ -56,6 +65,11 @@ export interface ServerConfig {
   offlinePaceMs: number;
   /** Words whose presence makes the conversation service refuse a question. */
   refusedWords: string[];
+  /**
+   * IANA zone whose midnight starts the users' day: free answers, a member's pictures and share
+   * points renew then, and membership months and days are counted on its calendar.
+   */
+  dayZone: string;
   /** Questions a non-member may ask per local day before points are spent. */
   freeQuestionsPerDay: number;
   /** Pictures a member draws per local day before points are spent. */
@@ -98,6 +112,8 @@ export interface ServerConfig {
   healthTimeoutMs: number;
   /** After SIGTERM, how long the instance goes on answering, its health check already failing, before it closes its listener, in ms. */
   shutdownDrainMs: number;
+  /** During a stop, how long a kept-alive connection may stay idle before the instance closes it, in ms. */
+  shutdownIdleMs: number;
   /** Once the listener is closed, how long requests under way may take to finish before the process exits anyway, in ms. */
   shutdownGraceMs: number;
 }
@@ -140,6 +156,23 @@ function trustProxy(raw: string | undefined): false | number | string[] {
   return items;
 }
 
+/**
+ * An OpenAI-compatible API address, without a trailing slash. Providers document it with its
+ * version path (".../v1"); a bare origin gets "/v1", any other path is kept as written.
+ */
+export function apiBaseUrl(name: string, raw: string): string {
+  if (!raw) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`setting ${name} must be an http:// or https:// address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`setting ${name} must be an http:// or https:// address`);
+  const base = raw.replace(/[?#].*$/, '').replace(/\/+$/, '');
+  return url.pathname === '/' || url.pathname === '' ? `${base}/v1` : base;
+}
+
 /** Reads the settings from `env` (normally `process.env`). Throws on a malformed number. */
 export function loadConfig(env: Env = process.env): ServerConfig {
   const port = int(env, 'PORT', 8787, 0, 65535);
@@ -150,19 +183,26 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if ((scrypt & (scrypt - 1)) !== 0) throw new Error('setting SCRYPT_N must be a power of 2');
   const databaseUrl = text(env, 'DATABASE_URL', '');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('setting DATABASE_URL must be a postgres:// address');
+  const llmBaseUrl = apiBaseUrl('LLM_BASE_URL', text(env, 'LLM_BASE_URL', ''));
+  const dayZone = text(env, 'DAY_ZONE', DEFAULT_DAY_ZONE);
+  if (!isKnownZone(dayZone)) throw new Error('setting DAY_ZONE must be a time zone name such as Asia/Shanghai');
   return {
     port,
     host,
     databaseUrl,
+    dayZone,
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5000, 100, 600000),
     databaseQueryTimeoutMs: int(env, 'DATABASE_QUERY_TIMEOUT_MS', 5000, 100, 600000),
     dataDir: path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'var'))),
     simMode: !isOff(env.SIM_MODE),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', `http://127.0.0.1:${port}`).replace(/\/+$/, ''),
-    llmBaseUrl: text(env, 'LLM_BASE_URL', '').replace(/\/+$/, ''),
+    llmBaseUrl,
     llmApiKey: text(env, 'LLM_API_KEY', ''),
     llmModel: text(env, 'LLM_MODEL', ''),
+    imagesBaseUrl: apiBaseUrl('IMAGES_BASE_URL', text(env, 'IMAGES_BASE_URL', '')),
+    imagesApiKey: text(env, 'IMAGES_API_KEY', ''),
+    imagesModel: text(env, 'IMAGES_MODEL', '') || text(env, 'LLM_IMAGE_MODEL', ''),
     llmTimeoutMs: int(env, 'LLM_TIMEOUT_MS', 60000, 1000, 600000),
     llmTotalTimeoutMs: int(env, 'LLM_TOTAL_TIMEOUT_MS', 600000, 1000, 3600000),
     streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 15000, 1000, 600000),
@@ -189,6 +229,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logRequests: !isOff(env.LOG_REQUESTS),
     healthTimeoutMs: int(env, 'HEALTH_TIMEOUT_MS', 2000, 50, 60000),
     shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600000),
+    // Longer than the upstream keep-alive time-out of the nginx example (4 s), so nginx closes first.
+    shutdownIdleMs: int(env, 'SHUTDOWN_IDLE_MS', 5000, 0, 600000),
     // Long enough for a drawing that started just before the signal (its model time-out is 85 s).
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 90000, 0, 3600000),
   };

@@ -1,6 +1,7 @@
 /** Starts the reference services: `tsx server/main.ts`. */
 import { buildServer } from './app';
 import { loadConfig } from './config';
+import { imagesProvider } from './llm';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -12,9 +13,11 @@ async function main(): Promise<void> {
   // (PORT=0 asks the system for a free one); the routes read it when they answer.
   if (!process.env.PUBLIC_ORIGIN) config.publicOrigin = `http://127.0.0.1:${port}`;
   const backend = config.llmBaseUrl ? new URL(config.llmBaseUrl).host : 'offline responder';
+  const drawing = imagesProvider(config).baseUrl;
+  const pictures = drawing ? new URL(drawing).host : 'embedded generator';
   // The address clients are told to use; without PUBLIC_ORIGIN that is this machine's loopback.
   process.stdout.write(`霁禾 is running at ${config.publicOrigin}/ (listening on ${config.host}:${port})\n`);
-  process.stdout.write(`simulation mode ${config.simMode ? 'on' : 'off'}; AI backend: ${backend}\n`);
+  process.stdout.write(`simulation mode ${config.simMode ? 'on' : 'off'}; AI backend: ${backend}; pictures: ${pictures}\n`);
   // Never the address itself: it may carry the database password.
   process.stdout.write(`database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'SQLite file in DATA_DIR'}\n`);
 

@@ -25,6 +25,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     // Tests make many accounts and orders from one address; the limit tests set their own.
     accountsPerAddressPerHour: 1000000,
     ordersPerAddressPerHour: 1000000,
+    // In-process servers close their idle connections at once when a test ends.
+    shutdownIdleMs: 0,
     ...overrides,
   };
 }

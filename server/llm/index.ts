@@ -1,6 +1,7 @@
 /**
  * The AI backend of the conversation service: an OpenAI-compatible model service when
- * `LLM_BASE_URL` is set, else the embedded offline responder and picture generator.
+ * `LLM_BASE_URL` is set, else the embedded offline responder; pictures from `IMAGES_BASE_URL`,
+ * else the chat provider, else the embedded picture generator.
  */
 import type { ServerConfig } from '../config';
 import type { ChatMessage } from './messages';
@@ -35,6 +36,11 @@ export interface AiBackend {
   images(description: string, count: number, signal?: AbortSignal): Promise<ImageResult>;
 }
 
+/** Said when the provider that draws has no pictures endpoint, and the line the log gets then. */
+export const NO_DRAWING_TEXT = '当前AI服务不提供绘画功能';
+export const NO_DRAWING_LOG =
+  'the images provider has no /images/generations endpoint (404/405): set IMAGES_BASE_URL (with IMAGES_API_KEY, IMAGES_MODEL) to one that draws';
+
 type Env = Record<string, string | undefined>;
 
 function positiveInt(raw: string | undefined, fallback: number): number {
@@ -42,16 +48,34 @@ function positiveInt(raw: string | undefined, fallback: number): number {
   return raw !== undefined && raw.trim() !== '' && Number.isInteger(n) && n >= 1000 && n <= 600000 ? n : fallback;
 }
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 /**
- * The model service settings. `LLM_IMAGE_MODEL` and `LLM_IMAGE_TIMEOUT_MS` are read here, as
- * only the picture endpoint uses them.
+ * Where pictures are drawn: the chat provider unless `IMAGES_BASE_URL` names another. The chat
+ * key goes only to the chat provider's own origin, so a separate provider needs its own key.
  */
+export function imagesProvider(config: ServerConfig): { baseUrl: string; apiKey: string } {
+  const baseUrl = config.imagesBaseUrl || config.llmBaseUrl;
+  const sameOrigin = originOf(baseUrl) !== '' && originOf(baseUrl) === originOf(config.llmBaseUrl);
+  return { baseUrl, apiKey: config.imagesApiKey || (sameOrigin ? config.llmApiKey : '') };
+}
+
+/** The model service settings. `LLM_IMAGE_TIMEOUT_MS` is read here, as only the picture endpoint uses it. */
 export function modelServiceSettings(config: ServerConfig, env: Env = process.env): ModelServiceSettings {
+  const images = imagesProvider(config);
   return {
     baseUrl: config.llmBaseUrl,
     apiKey: config.llmApiKey,
     model: config.llmModel,
-    imageModel: (env.LLM_IMAGE_MODEL ?? '').trim(),
+    imagesBaseUrl: images.baseUrl,
+    imagesApiKey: images.apiKey,
+    imageModel: config.imagesModel,
     chatTimeoutMs: config.llmTimeoutMs,
     chatTotalTimeoutMs: config.llmTotalTimeoutMs,
     imageTimeoutMs: positiveInt(env.LLM_IMAGE_TIMEOUT_MS, DEFAULT_IMAGE_TIMEOUT_MS),
@@ -74,6 +98,13 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
 
 /** `offlinePaceMs`: the pause between two pieces of a streamed offline answer. */
 export function createAiBackend(settings: ModelServiceSettings, offlinePaceMs = 0): AiBackend {
+  // Each picture of one request gets its own seed, so two pictures differ.
+  const images: AiBackend['images'] = settings.imagesBaseUrl
+    ? (description, count, signal) => generateImages(settings, description, count, signal)
+    : async (description, count) => ({
+        ok: true,
+        pictures: Array.from({ length: count }, (_, i) => drawPicture(i === 0 ? description : `${description}#${i + 1}`)),
+      });
   if (!settings.baseUrl) {
     const answerNow = (messages: readonly ChatMessage[]): ChatResult => ({ ok: true, text: offlineAnswer(messages) });
     return {
@@ -90,11 +121,7 @@ export function createAiBackend(settings: ModelServiceSettings, offlinePaceMs = 
         }
         return { ok: true, text };
       },
-      // Each picture of one request gets its own seed, so two pictures differ.
-      images: async (description, count) => ({
-        ok: true,
-        pictures: Array.from({ length: count }, (_, i) => drawPicture(i === 0 ? description : `${description}#${i + 1}`)),
-      }),
+      images,
     };
   }
   // Bubbles show plain text: ask for it, and take off the markup that comes back anyway.
@@ -113,6 +140,6 @@ export function createAiBackend(settings: ModelServiceSettings, offlinePaceMs = 
     offline: false,
     chat: (messages, signal) => stream(messages, () => undefined, signal),
     stream,
-    images: (description, count, signal) => generateImages(settings, description, count, signal),
+    images,
   };
 }

@@ -37,6 +37,8 @@ async function stub(handler: (req: IncomingMessage, res: ServerResponse, body: a
     baseUrl: `http://127.0.0.1:${port}/v1/`,
     apiKey: KEY,
     model: 'stub-model',
+    imagesBaseUrl: `http://127.0.0.1:${port}/v1/`,
+    imagesApiKey: KEY,
     imageModel: '',
     chatTimeoutMs: timeoutMs,
     chatTotalTimeoutMs: timeoutMs,
@@ -176,6 +178,8 @@ describe('generateImages', () => {
 
   it.each([
     ['a server error', (_q: IncomingMessage, res: ServerResponse) => json(res, 503, {}), { kind: 'http', status: 503 }],
+    ['no such endpoint (404)', (_q: IncomingMessage, res: ServerResponse) => json(res, 404, {}), { kind: 'unsupported', status: 404 }],
+    ['a method not allowed (405)', (_q: IncomingMessage, res: ServerResponse) => json(res, 405, {}), { kind: 'unsupported', status: 405 }],
     ['no pictures', (_q: IncomingMessage, res: ServerResponse) => json(res, 200, { data: [] }), { kind: 'bad_answer' }],
     ['no answer', () => undefined, { kind: 'timeout' }],
   ])('turns %s into a typed failure', async (_name, handler, failure) => {

@@ -10,6 +10,9 @@ export interface ModelServiceSettings {
   baseUrl: string;
   apiKey: string;
   model: string;
+  /** Address and key of the provider that draws; empty address: the embedded generator. */
+  imagesBaseUrl: string;
+  imagesApiKey: string;
   /** Image model; the service's default when empty. */
   imageModel: string;
   /** Longest silence of a chat answer: no piece for this long fails it. */
@@ -19,7 +22,8 @@ export interface ModelServiceSettings {
   imageTimeoutMs: number;
 }
 
-export type ModelFailureKind = 'timeout' | 'network' | 'http' | 'bad_answer';
+/** "unsupported": the provider has no such endpoint (it answered 404 or 405). */
+export type ModelFailureKind = 'timeout' | 'network' | 'http' | 'bad_answer' | 'unsupported';
 
 export interface ModelFailure {
   ok: false;
@@ -311,8 +315,9 @@ export async function generateImages(
   const deadline = Date.now() + settings.imageTimeoutMs;
   const body: Record<string, unknown> = { prompt, n: count, size: '1024x1024' };
   if (settings.imageModel) body.model = settings.imageModel;
-  const r = await postJson(settings, '/images/generations', body, settings.imageTimeoutMs, IMAGE_ANSWER_LIMIT, signal);
-  if (!r.ok) return r;
+  const provider = { ...settings, baseUrl: settings.imagesBaseUrl, apiKey: settings.imagesApiKey };
+  const r = await postJson(provider, '/images/generations', body, settings.imageTimeoutMs, IMAGE_ANSWER_LIMIT, signal);
+  if (!r.ok) return r.kind === 'http' && (r.status === 404 || r.status === 405) ? { ...r, kind: 'unsupported' } : r;
   const data = (r.json as { data?: Array<{ b64_json?: unknown; url?: unknown }> } | null)?.data;
   if (!Array.isArray(data)) return { ok: false, kind: 'bad_answer' };
   const pictures: Buffer[] = [];

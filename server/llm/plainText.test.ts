@@ -137,7 +137,7 @@ describe('the model backend', () => {
       res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: '## 结论\n**先**做a*b*c\n```sh\n  # x\n```' } }] }));
     });
     try {
-      const backend = createAiBackend({ baseUrl: model.baseUrl, apiKey: '', model: 'stub', imageModel: '', chatTimeoutMs: 2000, chatTotalTimeoutMs: 2000, imageTimeoutMs: 2000 });
+      const backend = createAiBackend({ baseUrl: model.baseUrl, apiKey: '', model: 'stub', imagesBaseUrl: '', imagesApiKey: '', imageModel: '', chatTimeoutMs: 2000, chatTotalTimeoutMs: 2000, imageTimeoutMs: 2000 });
       const r = await backend.chat([{ role: 'system', content: '你是助手' }, { role: 'user', content: '问' }]);
       expect(r).toEqual({ ok: true, text: '结论\n先做a*b*c\n```sh\n  # x\n```' });
       expect(model.requests[0].body.messages[0]).toEqual({ role: 'system', content: '你是助手\n' + PLAIN_TEXT_INSTRUCTION });

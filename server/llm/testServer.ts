@@ -13,6 +13,8 @@ import { startTestServer } from '../testing';
 export interface AiTestServer {
   server: BuiltServer;
   origin: string;
+  /** Log lines the server wrote. */
+  logs: string[];
   /** Moves the server's clock forward (sessions and allowance days follow it). */
   advance(ms: number): void;
   /** An account with a live session; points and membership as asked. */
@@ -43,6 +45,7 @@ export async function startAiTestServer(overrides: Partial<ServerConfig> = {}): 
   return {
     server,
     origin,
+    logs: base.logs,
     advance: (ms) => base.clock.advance(ms),
     async account(opts = {}) {
       const { accounts } = ctx;

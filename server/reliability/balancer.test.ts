@@ -69,8 +69,9 @@ http {
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
   upstream jihe {
-${upstreams.map((u) => `    server ${new URL(u).host};`).join('\n')}
+${upstreams.map((u) => `    server ${new URL(u).host} max_fails=0;`).join('\n')}
     keepalive 16;
+    keepalive_timeout 4s;
   }
   server {
     listen 127.0.0.1:${port};
@@ -106,16 +107,26 @@ ${upstreams.map((u) => `    server ${new URL(u).host};`).join('\n')}
   };
 }
 
-/** Two instances on one fresh database with nginx in front. */
-async function balanced(env: Record<string, string> = {}): Promise<{ lb: Balancer; instances: ServerProcess[] }> {
+/**
+ * Two instances on one fresh database with nginx in front. `restart(i)` stops instance i with
+ * SIGTERM, waits for its exit and starts it again on the same port.
+ */
+async function balanced(env: Record<string, string> = {}): Promise<{ lb: Balancer; instances: ServerProcess[]; restart(i: number): Promise<void> }> {
   const databaseUrl = await testDatabaseUrl();
   const root = mkdtempSync(join(tmpdir(), 'jihe-balanced-'));
   const shared = { DATABASE_URL: databaseUrl, TRUST_PROXY: '1', LOG_REQUESTS: '0', PAY_SIGN_KEY: 'balanced-key', ...env };
-  const instances = [];
+  const instances: ServerProcess[] = [];
   for (const i of [0, 1]) instances.push(await spawnServer({ ...shared, DATA_DIR: join(root, `instance-${i}`) }));
   servers.push(...instances);
   balancer = await startNginx(instances.map((s) => s.origin));
-  return { lb: balancer, instances };
+  const restart = async (i: number) => {
+    const old = instances[i];
+    old.child.kill('SIGTERM');
+    expect(await old.exited).toEqual({ code: 0, signal: null });
+    instances[i] = await spawnServer({ ...shared, DATA_DIR: join(root, `instance-${i}`), PORT: new URL(old.origin).port });
+    servers.push(instances[i]);
+  };
+  return { lb: balancer, instances, restart };
 }
 
 interface Answer {
@@ -125,7 +136,12 @@ interface Answer {
 }
 
 /** A form or JSON POST through `origin`, from the loopback address `from`, with extra headers. */
-function send(origin: string, path: string, body: Record<string, unknown>, opts: { from?: string; headers?: Record<string, string>; json?: boolean } = {}): Promise<Answer> {
+function send(
+  origin: string,
+  path: string,
+  body: Record<string, unknown>,
+  opts: { from?: string; headers?: Record<string, string>; json?: boolean; agent?: http.Agent } = {},
+): Promise<Answer> {
   const text = opts.json ? JSON.stringify(body) : new URLSearchParams(body as Record<string, string>).toString();
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
@@ -136,7 +152,7 @@ function send(origin: string, path: string, body: Record<string, unknown>, opts:
         path,
         method: 'POST',
         localAddress: opts.from ?? '127.0.0.1',
-        agent: false,
+        agent: opts.agent ?? false,
         headers: { 'content-type': opts.json ? 'application/json' : 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(text), ...opts.headers },
       },
       (res) => {
@@ -214,6 +230,51 @@ describe.skipIf(!TEST_POSTGRES || !NGINX)(NGINX ? 'two instances behind nginx' :
     expect(new Set(early.map((a) => a.upstream))).toEqual(new Set(instances.map(hostOf)));
     expect(late.every((a) => a.upstream.endsWith(hostOf(staying)))).toBe(true);
     expect(await stopping.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('lose no request while both instances restart one right after the other under a steady load', async () => {
+    const { lb, instances, restart } = await balanced({ FREE_QUESTIONS_PER_DAY: '1000000' });
+    const user = { username: 'steady@example.cn', password: 'steady-pass' };
+    await send(lb.origin, '/data/user_add', user);
+    const { utk } = (await send(lb.origin, '/data/auth-getuserinfo', { utype: 'id', ...user })).json.data;
+
+    // Clients that keep their connections to nginx alive, each sending one request after another.
+    const failures: string[] = [];
+    const answeredBy = new Map<string, number>();
+    let running = true;
+    const client = async (n: number) => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      for (let i = 0; running; i++) {
+        const chat = i % 2 === 0;
+        const path = chat ? '/data/chatai-gpt' : '/data/auth-getuserinfo';
+        const body = chat ? { utype: 'utk', utk, gmodel: '4', info: `第${n}-${i}问` } : { utype: 'utk', utk };
+        try {
+          const a = await send(lb.origin, path, body, { json: chat, agent });
+          if (a.status !== 200 || a.json.code !== 0) failures.push(`${path} ${a.status} ${JSON.stringify(a.json).slice(0, 80)}`);
+          const last = a.upstream.split(', ').at(-1)!;
+          answeredBy.set(last, (answeredBy.get(last) ?? 0) + 1);
+        } catch (err) {
+          failures.push(`${path} ${(err as Error).message}`);
+        }
+      }
+      agent.destroy();
+    };
+    const answered = (s: ServerProcess) => answeredBy.get(hostOf(s)) ?? 0;
+    const until = async (test: () => boolean) => {
+      while (!test()) await new Promise((r) => setTimeout(r, 10));
+    };
+    const clients = Array.from({ length: 6 }, (_, n) => client(n));
+    await until(() => instances.every((s) => answered(s) >= 20));
+
+    // Restarted one after the other, the second stopped as soon as the first is back.
+    for (const i of [0, 1]) {
+      await restart(i);
+      answeredBy.delete(hostOf(instances[i]));
+    }
+    await until(() => instances.every((s) => answered(s) >= 20));
+    running = false;
+    await Promise.all(clients);
+    expect(failures).toEqual([]);
   });
 
   it('pass an answer stream through unbuffered: its first words arrive before the model has finished', async () => {

@@ -23,11 +23,11 @@ const from = (i: number) => ({ 'x-forwarded-for': `10.${(i >> 8) & 255}.${i & 25
 
 type Outcome = { code: number; info: string };
 
-async function appSignIn(s: TestServer, username: string, password: string, headers: Record<string, string> = {}): Promise<Outcome> {
+async function appSignIn(s: TestServer, username: string, password: string, headers: Record<string, string> = {}, devtk?: string): Promise<Outcome> {
   const res = await fetch(s.base + '/data/auth-getuserinfo', {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-    body: new URLSearchParams({ utype: 'id', username, password }).toString(),
+    body: new URLSearchParams({ utype: 'id', username, password, ...(devtk === undefined ? {} : { devtk }) }).toString(),
   });
   const body = await res.json();
   return { code: body.code, info: body.info };
@@ -181,6 +181,38 @@ const SCENARIOS: Scenario[] = [
       if ((await appSignIn(s, victim, 'pass-of-0', home)).code !== 0) failures.push('the owner was kept out at an address it had signed in from');
       s.clock.advance(GUESS_LIMITS.slowMs);
       if ((await appSignIn(s, victim, 'pass-of-0', from(5001))).code !== 0) failures.push('the owner did not get in once the slow interval had passed');
+    },
+  },
+  {
+    name: "an account kept slowed: the device its owner signed in on before gets in from a new address, a new device does not",
+    config: { trustProxy: 1 },
+    async run(s, failures, figures) {
+      const [victim] = await accounts(s, 1);
+      const phone = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+      if ((await appSignIn(s, victim, 'pass-of-0', from(9000), phone)).code !== 0) failures.push('the owner could not sign in before the attack');
+      for (let i = 0; i < 40; i++) {
+        s.clock.advance(MIN / 2);
+        await appSignIn(s, victim, `guess-${i}`, from(i));
+      }
+      const slowed = (await appSignIn(s, victim, 'pass-of-0', from(7000))).info;
+      if (slowed !== ACCOUNT_SLOW_MESSAGE) failures.push(`the attack did not slow the account: ${slowed}`);
+      const cases: Array<[string, string | undefined, number, string]> = [
+        ['the known device from a new address', phone, 7001, ''],
+        ['a new device', 'ffffffffffffffffffffffffffffffff', 7002, ACCOUNT_SLOW_MESSAGE],
+        ['a malformed token', phone + 'x', 7003, ACCOUNT_SLOW_MESSAGE],
+        ['no token', undefined, 7004, ACCOUNT_SLOW_MESSAGE],
+      ];
+      for (const [what, devtk, address, info] of cases) {
+        const a = await appSignIn(s, victim, 'pass-of-0', from(address), devtk);
+        if (a.info !== info || (info === '') !== (a.code === 0)) failures.push(`${what}: ${JSON.stringify(a)}`);
+      }
+      // Through the known device, wrong passwords still count per address: 5, then refused.
+      const wrong: string[] = [];
+      for (let i = 0; i < PER_ACCOUNT + 1; i++) wrong.push((await appSignIn(s, victim, `wrong-${i}`, from(7005), phone)).info);
+      if (wrong.join() !== [...Array(PER_ACCOUNT).fill(WRONG_PAIR_MESSAGE), THROTTLE_MESSAGE].join()) failures.push(`the known device's guesses: ${wrong.join()}`);
+      const keys = await s.ctx.db.all<{ key: string }>('SELECT key FROM known_addresses');
+      figures.knownKeys = keys.length;
+      if (keys.some((k) => String(k.key).includes(phone))) failures.push('the device token is stored as it is');
     },
   },
   {

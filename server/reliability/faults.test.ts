@@ -172,6 +172,33 @@ describe('malformed requests', () => {
     if ((await send(t, '/msgup.php', {})).status !== 200) failures.push('server down afterwards');
     expect(failures).toEqual([]);
   });
+
+  // Clients that send the whole body before reading (many scripts and simple HTTP libraries):
+  // the answer must wait for them instead of being reset under bytes still unread.
+  it.each([
+    ['in chunks without a length', true],
+    ['with its length', false],
+  ])('a 16 MB body sent whole %s before reading gets its 413', async (_name, chunked) => {
+    const body = Buffer.alloc(16 * 1024 * 1024, 'a');
+    const head =
+      'POST /data/auth-getuserinfo HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n' +
+      (chunked ? 'Transfer-Encoding: chunked\r\n\r\n' + body.length.toString(16) + '\r\n' : `Content-Length: ${body.length}\r\n\r\n`);
+    const socket = net.connect(Number(new URL(t.base).port), '127.0.0.1');
+    socket.pause();
+    const errors: string[] = [];
+    socket.on('error', (e) => errors.push((e as NodeJS.ErrnoException).code ?? e.message));
+    await new Promise<void>((resolve) => {
+      socket.write(head);
+      socket.write(body);
+      socket.write(chunked ? '\r\n0\r\n\r\n' : '', () => resolve());
+    });
+    let text = '';
+    socket.on('data', (c) => (text += c));
+    socket.resume();
+    await new Promise((r) => socket.once('close', r));
+    expect(errors).toEqual([]);
+    expect(text).toMatch(/^HTTP\/1\.1 413 [\s\S]*"code":413/);
+  });
 });
 
 let n = 0;

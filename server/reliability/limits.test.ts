@@ -124,7 +124,25 @@ describe('the client address', () => {
   });
 
   it.each([
+    ['one IPv4 address', ['192.0.2.7', '192.000.002.007', '192.0.2.7:5000', '::ffff:192.0.2.7', '[::ffff:c000:207]:443', '0:0:0:0:0:FFFF:192.0.2.7']],
+    ['one IPv6 block', ['2001:db8:1:2::1', '[2001:db8:1:2::1]:443', '[2001:0DB8:0001:0002:0000::0001]', '2001:db8:1:2:ffff::9']],
+  ])('behind one trusted proxy, every spelling of %s shares its allowance', async (_name, spellings) => {
+    const s = await server({ accountsPerAddressPerHour: 1, trustProxy: 1 });
+    const made = [];
+    for (const ip of spellings) made.push((await makers[0][1](s, { 'x-forwarded-for': ip })).made);
+    expect(made).toEqual(spellings.map((_, i) => i === 0));
+  });
+
+  it.each([
     ['192.0.2.7', '192.0.2.7'],
+    ['192.000.002.007', '192.0.2.7'],
+    ['192.0.2.7:5000', '192.0.2.7'],
+    ['[::ffff:192.0.2.7]:443', '192.0.2.7'],
+    ['::ffff:c000:0207', '192.0.2.7'],
+    ['[2001:DB8::1]:8080', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['256.1.1.1', 'unreadable'],
+    ['not an address', 'unreadable'],
     ['::ffff:192.0.2.7', '192.0.2.7'],
     ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
     ['2001:0db8:0001:0002:ffff:0:0:9', '2001:db8:1:2::/64'],

@@ -5,6 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
@@ -74,6 +75,39 @@ describe('SIGTERM', () => {
     }
     expect(await server.exited).toEqual({ code: 0, signal: null });
     expect(server.output).toContain('stopped');
+  });
+
+  it('answers a request on a kept-alive connection after the signal with Connection: close instead of resetting it, and closes the idle one before it exits', async () => {
+    const server = await start({ SHUTDOWN_IDLE_MS: '1000' });
+    const utk = await signedIn(server.origin);
+    const { port } = new URL(server.origin);
+    const open = async () => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      await new Promise((r) => socket.once('connect', r));
+      let got = '';
+      socket.on('data', (d) => (got += String(d)));
+      const closed = new Promise<void>((r) => socket.once('close', () => r()));
+      const ask = async () => {
+        const from = got.length;
+        const body = `utype=utk&utk=${utk}`;
+        socket.write(`POST /data/auth-getuserinfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+        while (!/\r\n\r\n[\s\S]*"code":0/.test(got.slice(from))) await new Promise((r) => socket.once('data', r));
+        return got.slice(from);
+      };
+      return { ask, closed };
+    };
+    const [busy, idle] = [await open(), await open()];
+    expect(await busy.ask()).toMatch(/^HTTP\/1\.1 200[\s\S]*connection: keep-alive/i);
+    expect(await idle.ask()).toMatch(/^HTTP\/1\.1 200/);
+
+    server.child.kill('SIGTERM');
+    await refusedSoon(server.origin);
+    // Not reset: answered in full, and told that the connection ends with it.
+    expect(await busy.ask()).toMatch(/^HTTP\/1\.1 200[\s\S]*connection: close/i);
+    await busy.closed;
+    // The idle one is closed by the server once idle for SHUTDOWN_IDLE_MS; then it exits.
+    await idle.closed;
+    expect(await server.exited).toEqual({ code: 0, signal: null });
   });
 
   it('exits once the grace period is over, with answers still unfinished', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_TTL_MS } from '../accounts';
+import { dayIn } from '../calendar';
 import { createAccount } from '../seed';
 import { integrity, startTestServer, type TestServer } from '../testing';
 
@@ -113,8 +114,7 @@ describe('/data/auth-getuserinfo', () => {
     const account = await createAccount(t.ctx, 'vip@example.com', 'pw1234', { points: 5 });
     const until = await t.ctx.accounts.extendMembership(account.id, { months: 1 });
     const utk = await t.ctx.accounts.issueSession(account.id);
-    const d = new Date(until);
-    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    const day = dayIn(t.ctx.config.dayZone, until);
     expect((await sync(utk)).body.data.vip_jifen_hz).toBe(`VIP有效期至${day}`);
   });
 });

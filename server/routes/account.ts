@@ -57,7 +57,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         const username = field(body, 'username', 254);
         const password = field(body, 'password', PASSWORD_MAX);
         if (!username || !password) return envelope(6, WRONG_PAIR_MESSAGE);
-        const result = await accounts.signIn(username, password, req.ip);
+        const result = await accounts.signIn(username, password, req.ip, field(body, 'devtk', 64) ?? '');
         if (!result.ok) return envelope(6, result.info);
         account = result.account;
         issue = true;

@@ -158,3 +158,41 @@ describe('/data/chatai-generateimg with an images service', () => {
     expect(await t!.server.ctx.accounts.ledgerSum(a.id)).toBe(4);
   });
 });
+
+describe('/data/chatai-generateimg and the provider that draws', () => {
+  it('says the service offers no drawing, and names the setting in the log, when the images path is missing', async () => {
+    stub = await startStubModel((_q, res) => {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end('{"error":"not found"}');
+    });
+    t = await startAiTestServer({ llmBaseUrl: stub.baseUrl, llmApiKey: 'k' });
+    const a = await t.account({ points: 4 });
+    const { json } = await t.get('/data/chatai-generateimg', drawQuery(a.utk, '画一只猫'));
+    expect(json).toMatchObject({ code: 5, retmsg: '当前AI服务不提供绘画功能' });
+    expect(await t.server.ctx.accounts.ledgerSum(a.id)).toBe(4);
+    expect(t.logs.filter((l) => l.includes('IMAGES_BASE_URL'))).toHaveLength(1);
+  });
+
+  it('draws with a separate images provider and its own key, the chat key kept from it', async () => {
+    const png = drawPicture('elsewhere', 16);
+    stub = await startStubModel((_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ data: [{ b64_json: png.toString('base64') }] }));
+    });
+    const chat = await startStubModel((_q, res) => res.writeHead(404).end());
+    try {
+      for (const [imagesApiKey, expected] of [['sk-images', 'Bearer sk-images'], ['', undefined]] as const) {
+        t = await startAiTestServer({ llmBaseUrl: chat.baseUrl, llmApiKey: 'sk-chat', imagesBaseUrl: stub.baseUrl, imagesApiKey, imagesModel: 'painter' });
+        const a = await t.account({ points: 4 });
+        const { json } = await t.get('/data/chatai-generateimg', drawQuery(a.utk, '画一只猫'));
+        expect(json.code).toBe(0);
+        expect(stub.requests.at(-1)).toMatchObject({ path: '/v1/images/generations', authorization: expected, body: { model: 'painter' } });
+        await t.close();
+        t = null;
+      }
+      expect(chat.requests).toHaveLength(0);
+    } finally {
+      await chat.close();
+    }
+  });
+});

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { Allowance, PICTURE_POINTS_SHORT } from '../allowance';
 import type { Account, ServerContext } from '../context';
 import { field } from '../http';
-import { createAiBackend, modelServiceSettings } from '../llm';
+import { createAiBackend, modelServiceSettings, NO_DRAWING_LOG, NO_DRAWING_TEXT } from '../llm';
 import { unescapeRequestText } from '../llm/messages';
 import {
   abortOnDisconnect,
@@ -86,7 +86,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (names.length === 0) {
       await allowance.giveBack(account.id, charge);
       ctx.log('picture failure', result.ok ? { kind: 'none kept' } : { kind: result.kind, status: result.status });
-      const text = result.ok ? 'AI服务暂时不可用，请稍后再试' : failureText(result);
+      if (!result.ok && result.kind === 'unsupported') ctx.log(NO_DRAWING_LOG);
+      const text = result.ok ? 'AI服务暂时不可用，请稍后再试' : result.kind === 'unsupported' ? NO_DRAWING_TEXT : failureText(result);
       return { code: CHAT_CODE.noAnswer, retmsg: text, data: await accountData(account) };
     }
     // Pay only for the pictures that came (the rest goes back), then read the figures after it.

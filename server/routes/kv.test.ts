@@ -44,6 +44,19 @@ describe('key-value service', () => {
     expect((await t!.post('/api/get', { appkey: '', key: 'k' })).json.ret).toBe(KV_RET.badAppKey);
   });
 
+  it("dates a note in the users' zone: at 16:30 UTC it is already the next day in Shanghai", async () => {
+    await start();
+    const now = Date.now();
+    const at = new Date(now);
+    at.setUTCHours(16, 30, 0, 0);
+    if (at.getTime() <= now) at.setUTCDate(at.getUTCDate() + 1);
+    t!.advance(at.getTime() - now);
+    await t!.post('/api/post', { appkey: KEY, key: 'item_9_1', value: note('t') });
+    const { json } = await t!.post('/api/get', { appkey: KEY, key: 'item_9_1' });
+    const next = new Date(at.getTime() + 24 * 3600 * 1000).toISOString().slice(0, 10);
+    expect(json.data.ctime).toBe(next);
+  });
+
   it('stores, lists by prefix with paging, reads and deletes note values', async () => {
     await start();
     for (const k of ['item_111_3', 'item_111_1', 'item_111_2', 'item_222_1']) {

@@ -8,6 +8,7 @@
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { dayIn } from '../calendar';
 import type { ServerContext } from '../context';
 import { anyText, textOf, type Param } from '../db/database';
 
@@ -55,14 +56,8 @@ interface ItemRow {
   update_time: number;
 }
 
-function localDate(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-}
-
 /** A stored item in the note-record form that the notes store reads from a listing. */
-function noteRecord(row: ItemRow) {
+function noteRecord(row: ItemRow, zone: string) {
   let value: unknown;
   try {
     value = JSON.parse(row.value);
@@ -72,7 +67,8 @@ function noteRecord(row: ItemRow) {
   return {
     key: textOf(row.key),
     value,
-    ctime: localDate(row.create_time),
+    // The day the users count in, as the allowances do.
+    ctime: dayIn(zone, row.create_time * 1000),
     create_time: row.create_time,
     update_time: row.update_time,
     state: 2,
@@ -137,7 +133,7 @@ export function configuredAppKeys(env: Record<string, string | undefined> = proc
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const namespaceOf = appKeyMatcher(configuredAppKeys());
   const db = ctx.db;
-  const now = () => Math.floor(Date.now() / 1000);
+  const now = () => Math.floor(ctx.now() / 1000);
 
   const prefixMatch = PREFIX_MATCH[db.dialect];
   // Prefix listings read a range of the primary key, with or without an upper end.
@@ -217,7 +213,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const start = anyText(db, prefix);
     const end = prefixEnd(start as string | Buffer);
     const range: Param[] = end === null ? [ns, start, start, start] : [ns, start, end, start, start];
-    const items = (await db.all<ItemRow>(q.page(end !== null), [...range, size, (pageIndex - 1) * size])).map(noteRecord);
+    const items = (await db.all<ItemRow>(q.page(end !== null), [...range, size, (pageIndex - 1) * size])).map((row) => noteRecord(row, ctx.config.dayZone));
     const total =
       prefix === ''
         ? ((await db.get<{ n: number }>(q.countAll, [ns]))?.n ?? 0)
@@ -231,7 +227,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!ns) return refuse(reply);
     if (!validKey(body.key)) return bad(reply, 'key无效');
     const row = await db.get<ItemRow>(q.get, [ns, anyText(db, body.key)]);
-    return { ret: KV_RET.ok, data: row ? noteRecord(row) : null };
+    return { ret: KV_RET.ok, data: row ? noteRecord(row, ctx.config.dayZone) : null };
   });
 
   app.post<{ Body: Body }>('/api/post', { bodyLimit: POST_BODY_LIMIT }, async (req, reply) => {

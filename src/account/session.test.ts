@@ -3,6 +3,7 @@ import { createFakeApp } from '../../test/fakeApp';
 import type { App } from '../app/app';
 import { onLaunch } from '../app/startup';
 import type { FakePlatform, ScriptedAnswer } from '../platform/memory';
+import { DEVICE_TOKEN_KEY } from './device';
 import { SESSION_FIELDS, sessionFeature } from './session';
 
 let app: App;
@@ -128,6 +129,24 @@ describe('request fields', () => {
     // An empty simple is a value, and not "1": the device fields go along.
     app.upUserInfo('');
     expect(lastFields()).toMatchObject({ simple: '', plat: 'android' });
+  });
+
+  it('sends the device token with a password sign-in only: made once, kept in storage, the same after a log-off', () => {
+    start(SIGNED_IN);
+    app.upUserInfo('2', 'id', '', null, null, null, null, 'a@example.com', 'pw-1');
+    const token = lastFields().devtk;
+    expect(token).toMatch(/^[0-9a-f]{32}$/);
+    expect(p.storage.getStorageSync(DEVICE_TOKEN_KEY)).toBe(token);
+    app.upUserInfo();
+    expect(lastFields()).not.toHaveProperty('devtk');
+    app.gLogoff();
+    app.upUserInfo('2', 'id', '', null, null, null, null, 'b@example.com', 'pw-2');
+    expect(lastFields().devtk).toBe(token);
+    // Another device (its own storage) makes its own.
+    start();
+    app.upUserInfo('2', 'id', '', null, null, null, null, 'a@example.com', 'pw-1');
+    expect(lastFields().devtk).toMatch(/^[0-9a-f]{32}$/);
+    expect(lastFields().devtk).not.toBe(token);
   });
 });
 
@@ -262,6 +281,7 @@ describe('answer rules', () => {
     expect(out).toContain('wx-o-9');
     expect(out).not.toContain('pw-secret-456');
     expect(out).not.toContain('tok-issued-123');
+    expect(out).not.toContain(String(p.storage.getStorageSync(DEVICE_TOKEN_KEY)));
   });
 });
 

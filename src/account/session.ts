@@ -4,6 +4,7 @@ import type { Feature } from '../app/boot';
 import type { ApiRecord } from '../app/globalData';
 import { maskSecrets } from '../app/debugLog';
 import { host } from '../app/host';
+import { deviceToken } from './device';
 
 type Done = () => void;
 
@@ -164,6 +165,8 @@ export class Session implements SessionApi {
       ext3: wire(ext3),
       pe_name: wire(g.appNameE),
     };
+    // A password sign-in says which device it comes from (see device.ts).
+    if (fields.utype === 'id') fields.devtk = deviceToken();
     if (fields.simple !== '1') {
       Object.assign(fields, {
         plat: wire(s.plat),

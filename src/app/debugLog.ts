@@ -1,7 +1,7 @@
 import type { KeyValueStorage, Platform } from '../platform';
 
 /** Members whose non-empty text values never reach the log or the console in the clear. */
-export const MASKED_MEMBERS = ['utk', 'password'];
+export const MASKED_MEMBERS = ['utk', 'password', 'devtk'];
 
 /** Interval after which the log is reset when the application object is created. */
 export const LOG_RESET_MS = 6600088;
