@@ -12,6 +12,7 @@ import type { HttpClient, RequestOptions, RequestTask } from '../platform';
 import type { FakePlatform } from '../platform/memory';
 import type { App } from '../app/app';
 import { Page } from '../app/page';
+import { DEVICE_TOKEN_KEY } from '../account/device';
 import { sessionFeature, SESSION_FIELDS, SYNC_PATH, ORDER_PATH } from '../account/session';
 import { updateFeature } from '../app/update';
 import { historyFeature } from '../features';
@@ -309,7 +310,14 @@ const signIn: Kind = {
       return p;
     },
   },
-  mayChange: { late: ['utk', 'numId', 'nickName'], reverse: ['utk', 'numId', 'nickName'] },
+  // The device token is made for the first sign-in it goes with, whatever that sign-in's fate.
+  mayChange: {
+    transport: [DEVICE_TOKEN_KEY],
+    bad: [DEVICE_TOKEN_KEY],
+    codeText: [DEVICE_TOKEN_KEY],
+    late: ['utk', 'numId', 'nickName', DEVICE_TOKEN_KEY],
+    reverse: ['utk', 'numId', 'nickName', DEVICE_TOKEN_KEY],
+  },
 };
 
 const registration: Kind = {
