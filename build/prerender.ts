@@ -64,12 +64,29 @@ function withContents(shell: string, contents: Record<string, string>): string {
   return out;
 }
 
+/** The inside of the shell's page area, `<main class="pages">`. */
+function pagesOf(shell: string): string {
+  const m = /<main class="pages">([\s\S]*)<\/main>/.exec(shell);
+  if (!m) throw new Error('the rendered shell has no page area');
+  return m[1];
+}
+
+/** The title bar's text as rendered, `<h1 class="title">…</h1>`. */
+function titleOf(shell: string): string {
+  const m = /<h1 class="title">[^<]*<\/h1>/.exec(shell);
+  if (!m) throw new Error('the rendered shell has no title');
+  return m[0];
+}
+
 /**
  * Run by the page right after the built markup, before its first paint: a start at another
- * page's address shows the frame loading, not the entry tab it is not going to show.
+ * page's address puts the shell's loading frame in place of the entry tab it is not going to
+ * show, as the shell renders it, so the shell takes that frame over instead.
  */
-export function elsewhereScript(entryPath: string): string {
-  return `(function(){var m=/^#\\/([^?]+)/.exec(location.hash),s=document.querySelector('#app .pages > .page');if(m&&m[1]!==${JSON.stringify(entryPath)}&&s)s.outerHTML='<div class="booting" role="status">加载中…</div>'})()`;
+export function elsewhereScript(entryPath: string, bootingPages: string, bootingTitle: string): string {
+  // No "<" in the script's text: nothing in it can end or open a script element.
+  const text = (v: string) => JSON.stringify(v).replace(/</g, '\\u003c');
+  return `(function(){var m=/^#\\/([^?]+)/.exec(location.hash),a=document.getElementById('app'),p=a&&a.querySelector('.pages'),t=a&&a.querySelector('.title');if(m&&m[1]!==${JSON.stringify(entryPath)}&&p&&t){p.innerHTML=${text(bootingPages)};t.outerHTML=${text(bootingTitle)}}})()`;
 }
 
 /**
@@ -119,7 +136,11 @@ export function prerenderShell(): Plugin {
             entry: { path: row.path, title: row.title, view: entryModule.view },
           });
           const markup = withContents(shell, contents);
-          return html.replace(HOLDER, `<div id="app">${markup}</div>\n    <script>${elsewhereScript(row.path)}</script>`);
+          const booting: string = await renderStartShell({ tabBar: TAB_BAR, defaultTitle: DEFAULT_WINDOW_TITLE, base: config.base });
+          // What the page's script changes for a start elsewhere is all that differs from the loading frame.
+          const swapped = shell.replace(pagesOf(shell), () => pagesOf(booting)).replace(titleOf(shell), () => titleOf(booting));
+          if (swapped !== booting) throw new Error('the loading frame differs from the entry tab beyond its title and page area');
+          return html.replace(HOLDER, `<div id="app">${markup}</div>\n    <script>${elsewhereScript(row.path, pagesOf(booting), titleOf(booting))}</script>`);
         } finally {
           await server.close();
         }

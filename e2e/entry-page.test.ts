@@ -78,12 +78,15 @@ describe('the entry page in the built page', () => {
     await app.close();
   });
 
-  it('is not shown by a start at another page, which opens on it as before', async () => {
+  it('gives way to the loading frame at a start at another page, which the app takes over and opens on', async () => {
     const context = await returningUser();
+    await context.addInitScript(WATCH);
     const app = await openApp(browser, { context, acceptConsent: false, path: '/#/pages/page_bot/page_bot' });
     const { page } = app;
     await page.locator('.conv-input').waitFor();
     await expect(page.locator('.re-root').count()).resolves.toBe(0);
+    const shell = await page.evaluate(() => (window as unknown as { __first: Record<string, Element> }).__first.shell === document.querySelector('#app > .shell'));
+    expect(shell).toBe(true);
     await page.goBack();
     await page.waitForFunction(() => document.querySelectorAll('.ProseMirror[contenteditable="true"]').length === 3);
     await expect(page.locator('.re-content').first().innerText()).resolves.toContain('链接');

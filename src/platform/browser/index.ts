@@ -125,11 +125,15 @@ export async function mountShell(
   }
   const generation = ref(0);
   const onEntry = p.navigator.opensOnEntry(opts.entryPath, location.hash);
-  // The page is built showing the entry tab. A start there takes that markup over once the tab
-  // has been made, so the shell renders nothing anew; any other start builds the shell afresh.
-  const takeOver = onEntry && root.firstElementChild?.classList.contains('shell') === true && root.querySelector('.pages > .page') !== null;
+  // The page is built showing the entry tab, and a start at another page's address has put the
+  // loading frame in its place. The shell takes over what matches its start: the loading frame
+  // at once, the entry tab once it has been made (so nothing is rendered anew).
+  const built = root.firstElementChild?.classList.contains('shell') === true;
+  const entryBuilt = built && root.querySelector('.pages > .page') !== null;
+  const takeOver = built && (onEntry ? entryBuilt : !entryBuilt);
+  const whenMade = takeOver && entryBuilt;
   if (!takeOver) root.replaceChildren();
-  opts.beforeTakeOver?.(takeOver);
+  opts.beforeTakeOver?.(whenMade);
   const vue = (takeOver ? createSSRApp : createVueApp)({
     render: () => h(Shell, { key: generation.value, nav: p.navigator, base: import.meta.env?.BASE_URL ?? '/' }),
   });
@@ -140,7 +144,7 @@ export async function mountShell(
     root.setAttribute('data-v-app', '');
     watchConnectivity();
   };
-  if (!takeOver) mountVue();
+  if (!whenMade) mountVue();
   window.addEventListener('jihe-exit', () => {
     vue.unmount();
     closedScreen(root, '应用已退出。');
@@ -163,7 +167,7 @@ export async function mountShell(
     try {
       await p.navigator.start(opts.entryPath, location.hash);
     } finally {
-      if (takeOver) mountVue();
+      if (whenMade) mountVue();
     }
     await Promise.race([opts.entryShown(), new Promise<void>((resolve) => setTimeout(resolve, LAUNCH_WAIT_MS))]);
     launchOnce();
@@ -173,7 +177,7 @@ export async function mountShell(
     try {
       await p.navigator.start(opts.entryPath, location.hash);
     } finally {
-      if (takeOver) mountVue();
+      if (whenMade) mountVue();
     }
   }
   // Its downloads wait until the first page is up.

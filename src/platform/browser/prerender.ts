@@ -16,22 +16,27 @@ export interface ShownEntry {
  * paints its frame, tab bar and the tab's contents before any script has run, and the running
  * shell takes that markup over once it has made the same tab.
  */
-export async function renderStartShell(opts: { tabBar: TabBarConfig; defaultTitle: string; base: string; entry: ShownEntry }): Promise<string> {
-  const entry = {
+export async function renderStartShell(opts: { tabBar: TabBarConfig; defaultTitle: string; base: string; entry?: ShownEntry }): Promise<string> {
+  // Without an entry: the shell while the first page loads ("加载中…").
+  const shown = opts.entry ? [entryOf(opts.entry)] : [];
+  // The shell reads nothing else of the navigator.
+  const nav = { state: shallowReactive({ stack: shown, tabs: shown, busy: false }), tabBar: opts.tabBar, defaultTitle: opts.defaultTitle };
+  // The comments mark fragments and empty branches for the shell that takes the markup over.
+  return renderToString(createSSRApp({ render: () => h(Shell, { nav: nav as unknown as BrowserNavigator, base: opts.base }) }));
+}
+
+function entryOf(shown: ShownEntry): PageEntry {
+  return {
     id: 1,
-    path: opts.entry.path,
+    path: shown.path,
     query: {},
     queryText: '',
-    title: opts.entry.title,
+    title: shown.title,
     tab: true,
     // The view reads nothing of its page while it renders; its handlers need the running one.
     page: markRaw({}),
-    view: markRaw(opts.entry.view as object),
+    view: markRaw(shown.view as object),
     loaded: true,
     shown: true,
   } as unknown as PageEntry;
-  // The shell reads nothing else of the navigator.
-  const nav = { state: shallowReactive({ stack: [entry], tabs: [entry], busy: false }), tabBar: opts.tabBar, defaultTitle: opts.defaultTitle };
-  // The comments mark fragments and empty branches for the shell that takes the markup over.
-  return renderToString(createSSRApp({ render: () => h(Shell, { nav: nav as unknown as BrowserNavigator, base: opts.base }) }));
 }
