@@ -1,8 +1,8 @@
 // Cold starts of this tree's app against the app of an earlier commit, and both floors,
 // interleaved round by round in one Chromium (no inspector domain, 4× CPU).
-// Usage: node bench/compare.mjs <commit> [rounds]   BENCH_NETWORK=1 runs over the slow mobile connection.
+// Usage: node bench/compare.mjs <commit or built folder> [rounds]   BENCH_NETWORK=1 runs over the slow mobile connection.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
 import { OUT, ROOT, buildApp, buildReference, fmt, run, startServer, stats, table } from './lib.mjs';
 import { BareBrowser, DEEP_LINK, SLOW_MOBILE } from './browser.mjs';
@@ -26,7 +26,8 @@ async function buildAt(commit) {
   return dist;
 }
 
-const dirs = { now: await buildApp(), before: await buildAt(rev), floor: await buildReference('floor'), editorFloor: await buildReference('editor-floor') };
+// A folder holding a build (index.html) is measured as it is.
+const dirs = { now: await buildApp(), before: existsSync(path.join(rev, 'index.html')) ? path.resolve(rev) : await buildAt(rev), floor: await buildReference('floor'), editorFloor: await buildReference('editor-floor') };
 const servers = {};
 for (const [k, d] of Object.entries(dirs)) servers[k] = await startServer(d);
 const bare = await launchBare();
@@ -70,8 +71,8 @@ for (const [label, m, ref, refM] of [
 ]) rows.push([label, ms('now', m), ms('before', m), per('now', m, ref, refM), per('before', m, ref, refM), per('now', m, 'before', m)]);
 rows.push(['question page by deep link ready / floor', ms('nowDeep', 'input'), ms('beforeDeep', 'input'), per('nowDeep', 'input', 'floor', 'root'), per('beforeDeep', 'input', 'floor', 'root'), per('nowDeep', 'input', 'beforeDeep', 'input')]);
 table(
-  `${ROUNDS} rounds${network ? ', slow mobile connection' : ''}, 4× CPU; median (lowest–highest); floor root ${ms('floor', 'root')} ms, fcp ${ms('floor', 'fcp')} ms; editor floor ready ${ms('editorFloor', 'editors')} ms, fcp ${ms('editorFloor', 'fcp')} ms`,
-  ['measure', 'now ms', `${rev.slice(0, 7)} ms`, 'now ratio (per round)', `${rev.slice(0, 7)} ratio`, `now / ${rev.slice(0, 7)}`],
+  `against ${rev}, ${ROUNDS} rounds${network ? ', slow mobile connection' : ''}, 4× CPU; median (lowest–highest); floor root ${ms('floor', 'root')} ms, fcp ${ms('floor', 'fcp')} ms; editor floor ready ${ms('editorFloor', 'editors')} ms, fcp ${ms('editorFloor', 'fcp')} ms`,
+  ['measure', 'now ms', 'before ms', 'now ratio (per round)', 'before ratio', 'now / before'],
   rows,
 );
 process.exit(0);
