@@ -44,7 +44,8 @@ function benchInit({ editors, wait, input }) {
       if (t && visible(t)) stamp('shell');
     }
     if (editors > 0 && (marks.editor0 === null || marks.editors === null)) {
-      const pm = document.querySelectorAll('.ProseMirror');
+      // Editors that take a typed character: the library's own editable element, not markup like it.
+      const pm = document.querySelectorAll('.ProseMirror[contenteditable="true"]');
       if (marks.editor0 === null && pm.length && pm[0].textContent.includes('链接') && visible(pm[0])) stamp('editor0');
       if (marks.editors === null && pm.length >= editors && [...pm].every((e) => e.textContent.trim() !== '') && pm[editors - 1].textContent.includes('Hello VeloQuill')) stamp('editors');
     }
@@ -203,7 +204,7 @@ const RATIOS = {
 };
 
 const LIBRARY_CHUNK = /\/assets\/library-[^/]*\.js$/;
-const DEEP_LINK = '/#/pages/page_bot/page_bot';
+export const DEEP_LINK = '/#/pages/page_bot/page_bot';
 
 /**
  * Cold start of the app, of the app opened at a deep link and of both floors, interleaved so

@@ -1,5 +1,4 @@
 import type { Plugin } from 'vite';
-import { createHash } from 'node:crypto';
 import { APPEARANCE_EVENT, followAppearance, THEME_COLORS, type ThemeOptions } from '../src/platform/browser/theme.ts';
 import { STORAGE_PREFIX } from '../src/platform/browser/storage.ts';
 import { APPEARANCE_KEY } from '../src/app/appearance.ts';
@@ -12,34 +11,31 @@ export function themeScript(): string {
 }
 
 /**
- * Puts the scheme script into the page's head as a plain script of its own (the page's CSP
- * allows no inline script): the browser runs it before it paints the frame rendered into the
- * page, so a dark start never shows the light frame first.
+ * Puts the scheme script into the page's head, inline: the browser runs it before it paints the
+ * frame rendered into the page, so a dark start never shows the light frame first, and it costs
+ * no request. The server allows it by its hash. The built page's stylesheet is preloaded ahead of
+ * it: the preload scanner then requests the stylesheet at once, as it did while a script file
+ * held the parser here; found only by the parser, it came about 25 ms later on a slow connection.
  */
 export function themeFirst(): Plugin {
   const source = themeScript();
-  const fileName = `assets/theme-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`;
-  let base = '/';
   return {
     name: 'jihe-theme-first',
-    configResolved(c) {
-      base = c.base;
-    },
-    configureServer(server) {
-      server.middlewares.use('/' + fileName, (_req, res) => {
-        res.setHeader('content-type', 'text/javascript; charset=utf-8');
-        res.end(source);
-      });
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName, source });
-    },
-    transformIndexHtml(html) {
-      // Right after the theme-color it sets, and before the stylesheet and the frame.
-      const tag = `<script src="${base + fileName}"></script>`;
-      const meta = /<meta name="theme-color"[^>]*>/.exec(html);
-      if (!meta) throw new Error('index.html has no theme-color meta tag to follow with the scheme script');
-      return html.slice(0, meta.index + meta[0].length) + '\n    ' + tag + html.slice(meta.index + meta[0].length);
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        // Right after the theme-color it sets, and before the stylesheet and the frame.
+        const meta = /<meta name="theme-color"[^>]*>/.exec(html);
+        if (!meta) throw new Error('index.html has no theme-color meta tag to follow with the scheme script');
+        const tags = [`<script>${source.trimEnd()}</script>`];
+        if (ctx.bundle) {
+          const sheet = /<link rel="stylesheet" crossorigin href="([^"]+)">/.exec(html);
+          if (!sheet) throw new Error('the built index.html has no stylesheet to preload');
+          tags.unshift(`<link rel="preload" as="style" crossorigin href="${sheet[1]}">`);
+        }
+        const at = meta.index + meta[0].length;
+        return html.slice(0, at) + tags.map((t) => '\n    ' + t).join('') + html.slice(at);
+      },
     },
   };
 }

@@ -71,7 +71,7 @@ describe('tab bar and addresses', () => {
     await app.close();
   });
 
-  it('shows the frame and its tab bar before any script has run', async () => {
+  it('shows the frame, its tab bar and the entry tab before any script has run', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, javaScriptEnabled: false });
     const page = await context.newPage();
     await page.goto(baseUrl() + '/');
@@ -79,7 +79,7 @@ describe('tab bar and addresses', () => {
     await expect(nav.isVisible()).resolves.toBe(true);
     await expect(nav.getByRole('link').allInnerTexts()).resolves.toEqual(['霁禾', '标签说明', '设置']);
     await expect(nav.getByRole('link', { name: '霁禾' }).getAttribute('aria-current')).resolves.toBe('page');
-    await expect(page.getByRole('status').innerText()).resolves.toBe('加载中…');
+    await expect(page.getByRole('textbox', { name: '富文本编辑区' }).count()).resolves.toBe(3);
     await expect(page.getByRole('alert').innerText()).resolves.toBe('霁禾需要启用 JavaScript。');
     await context.close();
   });

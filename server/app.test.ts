@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -213,5 +214,39 @@ describe('jsonDepth', () => {
     ['no container', '"x"', 0],
   ])('%s', (_name, text, depth) => {
     expect(jsonDepth(text, 100)).toBe(depth);
+  });
+});
+
+describe("the app document's inline scripts", () => {
+  const SCHEME = "document.documentElement.dataset.theme='dark';";
+  const OTHER = 'void 0;';
+  const sha = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+  let t: TestServer;
+  let distDir: string;
+
+  beforeAll(async () => {
+    distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'jihe-dist-'));
+    fs.writeFileSync(
+      path.join(distDir, 'index.html'),
+      `<!doctype html><head><script>${SCHEME}</script><script type="module" src="/assets/a.js"></script></head><body><script>${OTHER}</script><p>霁禾</p></body>`,
+    );
+    t = await startTestServer({ distDir });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(distDir, { recursive: true, force: true });
+  });
+
+  it('are allowed by their hashes, and nothing else inline is', async () => {
+    const csp = (await fetch(t.base + '/')).headers.get('content-security-policy') ?? '';
+    const scriptSrc = csp.split(/;\s*/).find((d) => d.startsWith('script-src '));
+    expect(scriptSrc?.split(' ').sort()).toEqual(['script-src', "'self'", sha(SCHEME), sha(OTHER)].sort());
+    expect(scriptSrc).not.toContain('unsafe-inline');
+  });
+
+  it('are not allowed on any other answer', async () => {
+    const csp = (await fetch(t.base + '/msgup.php')).headers.get('content-security-policy') ?? '';
+    expect(csp.split(/;\s*/)).toContain("script-src 'self'");
+    expect(csp).not.toContain('sha256-');
   });
 });

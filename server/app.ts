@@ -13,7 +13,7 @@ import { lingerAfterAnswer, trackConnections } from './connections';
 import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
 import { HEALTH_PATH } from './routes/health';
-import { contentSecurityPolicy, GENERIC_ERROR } from './http';
+import { contentSecurityPolicy, GENERIC_ERROR, inlineScriptHashes } from './http';
 import { routeModules } from './routes/index';
 
 
@@ -72,7 +72,9 @@ export function isAppDocument(pathname: string): boolean {
 /** Headers on every answer; `url` decides the framing and no-store rules. */
 function headerSetter(config: ServerConfig): (url: string, reply: FastifyReply) => void {
   const csp = contentSecurityPolicy(config);
-  const appCsp = contentSecurityPolicy(config, "'none'");
+  // The built document's own inline scripts (the scheme, set before the first paint) run by their hashes.
+  const index = path.join(config.distDir, 'index.html');
+  const appCsp = contentSecurityPolicy(config, "'none'", fs.existsSync(index) ? inlineScriptHashes(fs.readFileSync(index, 'utf8')) : []);
   return (url, reply) => {
     const p = url.split('?')[0];
     // The static files mark the app's document whatever address reached it ("/%69ndex.html" too).

@@ -1,6 +1,7 @@
 /**
  * Small request and answer helpers shared by the route modules and the server that registers them.
  */
+import { createHash } from 'node:crypto';
 import type { ServerConfig } from './config';
 
 /** The answer to a failure of our own: never its cause. */
@@ -93,15 +94,28 @@ export function htmlPage(title: string, body: string): string {
 }
 
 /**
+ * The policy sources ("'sha256-…'") of the inline scripts of a page: the app's document runs
+ * exactly these and no other inline script.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || m[2] === '') continue;
+    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return [...new Set(out)];
+}
+
+/**
  * The policy of every answer. `frameAncestors` is "'self'" for pages the app's web view may
  * show (the terms pages) and "'none'" for the app's own document, which must never run inside
  * a frame: a foreign page in the web view could otherwise send its frame back to our origin
  * and have the app run there with the web view's sandbox lifted.
  */
-export function contentSecurityPolicy(config: ServerConfig, frameAncestors: "'self'" | "'none'" = "'self'"): string {
+export function contentSecurityPolicy(config: ServerConfig, frameAncestors: "'self'" | "'none'" = "'self'", scriptHashes: readonly string[] = []): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ['script-src', "'self'", ...scriptHashes].join(' '),
     "object-src 'none'",
     "base-uri 'none'",
     "img-src 'self' data: blob: https:",

@@ -10,6 +10,7 @@ import { resolveSettings } from './app/settings';
 import { buildGVar } from './app/config';
 import { dialogComponents } from './dialogs';
 import { editorsShown, loadEditorKit } from './platform/editor/kit';
+import { keepAhead } from './platform/editor/ahead';
 import { BUILD_VERSION } from '../common/version';
 
 // The first page's chunks (the entry tab's are in this script), the application and, when the
@@ -35,7 +36,8 @@ const p = createBrowserPlatform({
 installPlatform(p);
 const g = buildGVar(settings);
 
-void mountShell(p, document.getElementById('app')!, {
+const root = document.getElementById('app')!;
+void mountShell(p, root, {
   agreementUrl: g.$uYhxy,
   privacyUrl: g.$uYssm,
   entryPath: PAGES.editor,
@@ -45,4 +47,8 @@ void mountShell(p, document.getElementById('app')!, {
   start: () => application.then((m) => m.startApp()),
   // On the entry tab the launch sequence waits for the editors to show.
   entryShown: editorsShown,
+  // The editors show the contents the page was built with until they are created into them.
+  beforeTakeOver: (takeOver) => {
+    if (takeOver) keepAhead(root);
+  },
 });

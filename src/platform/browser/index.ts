@@ -83,6 +83,8 @@ export async function mountShell(
     start: () => Promise<() => void>;
     /** Resolves once the entry page has shown its first content. */
     entryShown?: () => Promise<void>;
+    /** Called before the shell is made: whether it takes over the markup the page was built with. */
+    beforeTakeOver?: (takeOver: boolean) => void;
   },
 ): Promise<void> {
   if (await p.system.handOverToRunningApp()) {
@@ -122,20 +124,33 @@ export async function mountShell(
     return;
   }
   const generation = ref(0);
-  // The frame rendered into the page is taken over as it stands rather than built again.
-  const frame = root.firstElementChild?.classList.contains('shell') ? createSSRApp : createVueApp;
-  const vue = frame({ render: () => h(Shell, { key: generation.value, nav: p.navigator, base: import.meta.env?.BASE_URL ?? '/' }) });
+  const onEntry = p.navigator.opensOnEntry(opts.entryPath, location.hash);
+  // The page is built showing the entry tab, and a start at another page's address has put the
+  // loading frame in its place. The shell takes over what matches its start: the loading frame
+  // at once, the entry tab once it has been made (so nothing is rendered anew).
+  const built = root.firstElementChild?.classList.contains('shell') === true;
+  const entryBuilt = built && root.querySelector('.pages > .page') !== null;
+  const takeOver = built && (onEntry ? entryBuilt : !entryBuilt);
+  const whenMade = takeOver && entryBuilt;
+  if (!takeOver) root.replaceChildren();
+  opts.beforeTakeOver?.(whenMade);
+  const vue = (takeOver ? createSSRApp : createVueApp)({
+    render: () => h(Shell, { key: generation.value, nav: p.navigator, base: import.meta.env?.BASE_URL ?? '/' }),
+  });
   for (const [name, c] of opts.components) vue.component(name, c as Component);
-  vue.mount(root);
-  // A taken-over frame is marked like a built one: the shell runs here now.
-  root.setAttribute('data-v-app', '');
-  watchConnectivity();
+  const mountVue = () => {
+    vue.mount(root);
+    // A taken-over shell is marked like a built one: the shell runs here now.
+    root.setAttribute('data-v-app', '');
+    watchConnectivity();
+  };
+  if (!whenMade) mountVue();
   window.addEventListener('jihe-exit', () => {
     vue.unmount();
     closedScreen(root, '应用已退出。');
   });
   const launch = await opts.start();
-  if (opts.entryShown && p.navigator.opensOnEntry(opts.entryPath, location.hash)) {
+  if (opts.entryShown && onEntry) {
     // The entry page needs nothing of the launch sequence: its first content comes first. Any
     // other page reads what the sequence fills in, so opening one runs it at once, and so does a
     // first content that is slow to come (a slow connection).
@@ -149,13 +164,21 @@ export async function mountShell(
     p.navigator.beforeMake = (path) => {
       if (path !== opts.entryPath) launchOnce();
     };
-    await p.navigator.start(opts.entryPath, location.hash);
+    try {
+      await p.navigator.start(opts.entryPath, location.hash);
+    } finally {
+      if (whenMade) mountVue();
+    }
     await Promise.race([opts.entryShown(), new Promise<void>((resolve) => setTimeout(resolve, LAUNCH_WAIT_MS))]);
     launchOnce();
   } else {
     // Any other page reads what the launch sequence fills in (session, launch question).
     launch();
-    await p.navigator.start(opts.entryPath, location.hash);
+    try {
+      await p.navigator.start(opts.entryPath, location.hash);
+    } finally {
+      if (whenMade) mountVue();
+    }
   }
   // Its downloads wait until the first page is up.
   registerServiceWorker();
