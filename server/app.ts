@@ -2,17 +2,22 @@
  * The reference services in one Fastify process: the built app, the pictures, and every
  * service under its own path prefix.
  */
+import { AsyncResource } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
 import { compressAnswer } from './compress';
 import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
 import { HEALTH_PATH } from './routes/health';
 import { contentSecurityPolicy, GENERIC_ERROR } from './http';
+import { requestIdOf, requestScope } from './log';
+import { portOf, serveMetrics } from './promMetrics';
 import { routeModules } from './routes/index';
 
 
@@ -58,6 +63,8 @@ export interface BuiltServer {
   ctx: ServerContext;
   /** Every route registered, as method and address pattern (HEAD included). */
   routes: Array<{ method: string; url: string }>;
+  /** The port of the metrics, when a metrics port is set (it may have been 0: any free one). */
+  metricsPort: number | null;
   /** Fails the health check from now on, so a balancer that checks it sends nothing new. */
   drain(): void;
   close(): Promise<void>;
@@ -97,7 +104,11 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   const ctx = await createContext(config, options);
   const applyHeaders = headerSetter(config);
   const app = Fastify({
-    logger: false,
+    loggerInstance: ctx.logger as FastifyBaseLogger,
+    // The request lines are our own (below): one a request, streams stopped by their client too.
+    logController: new LogController({ disableRequestLogging: true }),
+    requestIdHeader: false,
+    genReqId: (req) => requestIdOf(req.headers['x-request-id'], randomUUID),
     bodyLimit: config.bodyLimit,
     // A request that trickles in, or never finishes, must not hold its connection: the headers
     // and then the whole request have a time limit, checked every second.
@@ -135,6 +146,40 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     },
   });
 
+  // Every request runs in the scope of its id, so the lines its work writes carry it. The body is
+  // read in the socket's scope: the request's own is taken up again before validation.
+  const scopeOf = new WeakMap<object, AsyncResource>();
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.raw.setHeader('X-Request-Id', req.id);
+    const started = performance.now();
+    reply.raw.once('close', () => requestClosed(req, reply, performance.now() - started));
+    requestScope.run({ reqId: req.id }, () => {
+      scopeOf.set(req, new AsyncResource('jihe-request'));
+      done();
+    });
+  });
+  app.addHook('preValidation', (req, _reply, done) => {
+    const scope = scopeOf.get(req);
+    if (scope) scope.runInAsyncScope(done, req.raw);
+    else done();
+  });
+  // Method, path and status only: queries carry tokens and bodies carry passwords. A load
+  // balancer's health checks every few seconds would drown the lines that matter. A response
+  // closed before its end (a stream its client stopped) is marked; closed before its headers,
+  // it counts as 499, the status balancers use for a request its client gave up.
+  const requestClosed = (req: { id: string; method: string; url: string; routeOptions: { url?: string } }, reply: FastifyReply, ms: number) => {
+    const res = reply.raw;
+    const ended = res.writableFinished;
+    const status = res.headersSent || ended ? res.statusCode : 499;
+    ctx.metrics.request(req.method, req.routeOptions.url ?? 'unmatched', status, ms);
+    if (!config.logRequests) return;
+    const p = req.url.split('?')[0];
+    if (p === HEALTH_PATH) return;
+    const fields: Record<string, unknown> = { reqId: req.id, ms: Math.round(ms * 10) / 10 };
+    if (!ended) fields.closedEarly = true;
+    ctx.logger.info(fields, `${req.method} ${p} ${status}`);
+  };
+
   const routes: BuiltServer['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
@@ -163,15 +208,10 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     if (closing) reply.header('Connection', 'close');
     return compressAnswer(req, reply, payload);
   });
-  // Method, path and status only: queries carry tokens and bodies carry passwords. A load
-  // balancer's health checks every few seconds would drown the lines that matter.
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', async (req) => {
     // While stopping, a connection ends with its answer; streams too, whose headers (saying
     // keep-alive) went before the stop.
     if (closing) req.raw.socket?.end();
-    if (!config.logRequests) return;
-    const p = req.url.split('?')[0];
-    if (p !== HEALTH_PATH) ctx.log(`${req.method} ${p} ${reply.statusCode}`);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -180,7 +220,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
       reply.code(status).type('application/json').send({ code: status, info: CLIENT_ERRORS[status] ?? '请求无效' });
       return;
     }
-    ctx.log('error', { path: req.url.split('?')[0], name: err.name, code: err.code });
+    ctx.logger.error({ path: req.url.split('?')[0], name: err.name, code: err.code, reqId: req.id }, 'error');
     reply.code(500).type('application/json').send(GENERIC_ERROR);
   });
   app.setNotFoundHandler((req, reply) => {
@@ -234,10 +274,15 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   const stopHousekeeping = startHousekeeping(ctx, Math.min(config.llmTimeoutMs, 60000));
 
   await app.ready();
+  let metricsServer: http.Server | null = null;
+  if (ctx.scraped && config.metricsPort !== null) {
+    metricsServer = await serveMetrics(ctx.scraped.registry, config.metricsHost, config.metricsPort);
+  }
   return {
     app,
     ctx,
     routes,
+    metricsPort: metricsServer ? portOf(metricsServer) : null,
     drain() {
       ctx.stopping = true;
     },
@@ -246,6 +291,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
       closing = true;
       await stopHousekeeping();
       await app.close();
+      if (metricsServer) await new Promise((resolve) => metricsServer!.close(resolve));
       await ctx.db.close();
     },
   };
