@@ -45,7 +45,27 @@ export interface Database extends Queries {
   readonly inTransaction: boolean;
   /** The SQLite connection itself (SQLite only), for tests that break it on purpose. */
   readonly sqlite?: BetterSqlite3.Database;
+  /** The connection pool's use (PostgreSQL only). */
+  poolUse?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
+}
+
+/** The same database, telling `report` how long each statement took (waiting for a connection included). */
+export function timedDatabase(db: Database, report: (ms: number) => void): Database {
+  const timed =
+    <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const t0 = performance.now();
+      try {
+        return await f(...args);
+      } finally {
+        report(performance.now() - t0);
+      }
+    };
+  // The prototype keeps every other member, and the getters of the original read its own state.
+  const out: Database = Object.create(db);
+  Object.assign(out, { all: timed(db.all), get: timed(db.get), run: timed(db.run) });
+  return out;
 }
 
 /** Unique-constraint violation, in either database. */
@@ -452,6 +472,7 @@ export function openPostgres(url: string, options: Partial<PostgresOptions> = {}
     get inTransaction() {
       return frameOf(db) !== undefined;
     },
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await pool.end();
     },
