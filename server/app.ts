@@ -2,7 +2,6 @@
  * The reference services in one Fastify process: the built app, the pictures, and every
  * service under its own path prefix.
  */
-import { AsyncResource } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
@@ -15,8 +14,9 @@ import { compressAnswer } from './compress';
 import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
 import { HEALTH_PATH } from './routes/health';
+import type { Logger } from 'pino';
 import { contentSecurityPolicy, GENERIC_ERROR } from './http';
-import { requestIdOf, requestScope } from './log';
+import { lazyChild, requestIdOf, requestScope } from './log';
 import { portOf, serveMetrics } from './promMetrics';
 import { routeModules } from './routes/index';
 
@@ -107,6 +107,8 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     loggerInstance: ctx.logger as FastifyBaseLogger,
     // The request lines are our own (below): one a request, streams stopped by their client too.
     logController: new LogController({ disableRequestLogging: true }),
+    // Fastify's own lines of a request carry its id; their logger is made only when one is written.
+    childLoggerFactory: (logger, bindings) => lazyChild(logger as Logger, bindings),
     requestIdHeader: false,
     genReqId: (req) => requestIdOf(req.headers['x-request-id'], randomUUID),
     bodyLimit: config.bodyLimit,
@@ -141,28 +143,20 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     frameworkErrors: (_err, req, res) => {
       const reply = res as unknown as FastifyReply;
       reply.code(400).type('application/json');
+      reply.header('X-Request-Id', req.id);
       applyHeaders(req.url, reply);
       reply.send({ code: 400, info: CLIENT_ERRORS[400] });
     },
   });
 
-  // Every request runs in the scope of its id, so the lines its work writes carry it. The body is
-  // read in the socket's scope: the request's own is taken up again before validation.
-  const scopeOf = new WeakMap<object, AsyncResource>();
   app.addHook('onRequest', (req, reply, done) => {
-    reply.raw.setHeader('X-Request-Id', req.id);
     const started = performance.now();
     reply.raw.once('close', () => requestClosed(req, reply, performance.now() - started));
-    requestScope.run({ reqId: req.id }, () => {
-      scopeOf.set(req, new AsyncResource('jihe-request'));
-      done();
-    });
+    done();
   });
-  app.addHook('preValidation', (req, _reply, done) => {
-    const scope = scopeOf.get(req);
-    if (scope) scope.runInAsyncScope(done, req.raw);
-    else done();
-  });
+  // The handler runs in the scope of the request's id, so the lines its work writes carry it
+  // (the hook goes on to the handler from within the scope).
+  app.addHook('preHandler', (req, _reply, done) => requestScope.run({ reqId: req.id }, done));
   // Method, path and status only: queries carry tokens and bodies carry passwords. A load
   // balancer's health checks every few seconds would drown the lines that matter. A response
   // closed before its end (a stream its client stopped) is marked; closed before its headers,
@@ -203,6 +197,8 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
 
   let closing = false;
   app.addHook('onSend', async (req, reply, payload) => {
+    // Event streams, which skip this hook, send it with their own headers.
+    reply.header('X-Request-Id', req.id);
     applyHeaders(req.url, reply);
     // While stopping, a connection ends with its answer: a kept-alive one would hold the stop up.
     if (closing) reply.header('Connection', 'close');

@@ -16,12 +16,20 @@ export const requestScope = new AsyncLocalStorage<{ reqId: string }>();
 
 const MASK_DEPTH = 4;
 
-/** A copy of `value` with every credential-looking field masked, nested ones too. */
+/** Whether `value` holds a credential-looking field, nested ones too. */
+function holdsSecret(value: unknown, depth: number): boolean {
+  if (depth > MASK_DEPTH || value === null || typeof value !== 'object' || value instanceof Error) return false;
+  if (Array.isArray(value)) return value.some((v) => holdsSecret(v, depth + 1));
+  for (const k in value) if (SECRET_FIELD.test(k) || holdsSecret((value as Record<string, unknown>)[k], depth + 1)) return true;
+  return false;
+}
+
+/** `value` with every credential-looking field masked, nested ones too: a copy when there are any. */
 function masked(value: unknown, depth: number): unknown {
-  if (depth > MASK_DEPTH || value === null || typeof value !== 'object' || value instanceof Error) return value;
+  if (!holdsSecret(value, depth)) return value;
   if (Array.isArray(value)) return value.map((v) => masked(v, depth + 1));
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = SECRET_FIELD.test(k) ? '***' : masked(v, depth + 1);
+  for (const [k, v] of Object.entries(value as object)) out[k] = SECRET_FIELD.test(k) ? '***' : masked(v, depth + 1);
   return out;
 }
 
@@ -33,15 +41,39 @@ export function readableLine(json: string): string {
 }
 
 /**
+ * Standard output for the log, in one write per turn of the event loop: under load one write
+ * carries many lines. What is left is written when the process exits.
+ */
+let pending: string[] = [];
+let scheduled = false;
+
+export function flushLog(): void {
+  scheduled = false;
+  if (pending.length === 0) return;
+  const text = pending.join('');
+  pending = [];
+  process.stdout.write(text);
+}
+
+function toStandardOutput(chunk: string): void {
+  if (pending.length === 0 && !scheduled) {
+    scheduled = true;
+    setImmediate(flushLog);
+  }
+  pending.push(chunk);
+}
+process.once('exit', flushLog);
+
+/**
  * The logger. `sink` receives every line (without its line end) in the chosen format;
  * standard output when not given.
  */
 export function createLogger(format: LogFormat, sink?: (line: string) => void): Logger {
   let destination: DestinationStream;
-  if (format === 'json' && !sink) destination = pino.destination({ fd: 1, sync: true });
-  else {
-    const out = sink ?? ((line: string) => void process.stdout.write(line + '\n'));
-    destination = { write: (s: string) => out(format === 'json' ? s.trimEnd() : readableLine(s)) };
+  if (!sink) {
+    destination = { write: format === 'json' ? toStandardOutput : (s: string) => toStandardOutput(readableLine(s) + '\n') };
+  } else {
+    destination = { write: (s: string) => sink(format === 'json' ? s.trimEnd() : readableLine(s)) };
   }
   return pino(
     {
@@ -71,6 +103,23 @@ export function logFunction(logger: Logger): (msg: string, fields?: Record<strin
     if (reqId === undefined) logger.info(fields ?? {}, msg);
     else logger.info({ ...fields, reqId }, msg);
   };
+}
+
+/**
+ * A child logger with `bindings`, made when first used: most requests write no line of their
+ * own, and making a child for each would cost them all.
+ */
+export function lazyChild(logger: Logger, bindings: Record<string, unknown>): Logger {
+  let child: Logger | null = null;
+  const real = () => (child ??= logger.child(bindings));
+  // Its methods are the parent's shape (Fastify checks them), each forwarding to the child.
+  return new Proxy(logger, {
+    get(target, name) {
+      const value = Reflect.get(target, name) as unknown;
+      if (typeof value !== 'function') return child ? Reflect.get(child, name) : value;
+      return (...args: unknown[]) => (Reflect.get(real(), name) as (...a: unknown[]) => unknown).apply(child, args);
+    },
+  });
 }
 
 /** A request id from outside is kept only when it is short and plain: it is written into every line of its request. */

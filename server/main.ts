@@ -1,6 +1,7 @@
 /** Starts the reference services: `tsx server/main.ts`. */
 import { buildServer } from './app';
 import { loadConfig } from './config';
+import { flushLog } from './log';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     say(`${signal}: ${drainMs ? `health check failing for ${drainMs} ms, then ` : ''}finishing the requests under way (at most ${graceMs} ms) …`);
     const cut = setTimeout(() => {
       server.ctx.logger.warn('grace period over: exiting with requests still unanswered');
+      flushLog();
       process.exit(1);
     }, drainMs + graceMs);
     const drained = new Promise((resolve) => setTimeout(resolve, drainMs));
@@ -42,10 +44,12 @@ async function main(): Promise<void> {
       () => {
         clearTimeout(cut);
         say('stopped');
+        flushLog();
         process.exit(0);
       },
       (e: unknown) => {
         server.ctx.logger.error(`霁禾 could not stop cleanly: ${e instanceof Error ? e.message : String(e)}`);
+        flushLog();
         process.exit(1);
       },
     );
@@ -69,6 +73,7 @@ function stopWhenOrphaned(stop: () => void): void {
 }
 
 main().catch((e: unknown) => {
+  flushLog();
   process.stderr.write(`霁禾 could not start: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });

@@ -79,6 +79,7 @@ export class PromMetrics implements Metrics {
     buckets: QUICK_BUCKETS,
     registers: [this.registry],
   });
+  private readonly requestSeries = new Map<string, { observe(seconds: number): void }>();
   private pool: (() => PoolUse) | null = null;
 
   constructor() {
@@ -124,7 +125,11 @@ export class PromMetrics implements Metrics {
     this.querySeconds.observe(ms / 1000);
   }
   request(method: string, route: string, status: number, ms: number): void {
-    this.requests.observe({ method, route, status: String(status) }, ms / 1000);
+    // The series of a route and status, found by one key rather than hashed from its labels each time.
+    const key = `${method} ${status} ${route}`;
+    let series = this.requestSeries.get(key);
+    if (!series) this.requestSeries.set(key, (series = this.requests.labels(method, route, String(status))));
+    series.observe(ms / 1000);
   }
   databasePool(read: () => PoolUse): void {
     this.pool = read;

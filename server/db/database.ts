@@ -54,13 +54,12 @@ export interface Database extends Queries {
 export function timedDatabase(db: Database, report: (ms: number) => void): Database {
   const timed =
     <A extends unknown[], R>(f: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
+    (...args: A): Promise<R> => {
       const t0 = performance.now();
-      try {
-        return await f(...args);
-      } finally {
-        report(performance.now() - t0);
-      }
+      const done = () => report(performance.now() - t0);
+      const p = f(...args);
+      p.then(done, done);
+      return p;
     };
   // The prototype keeps every other member, and the getters of the original read its own state.
   const out: Database = Object.create(db);

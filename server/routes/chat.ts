@@ -88,6 +88,7 @@ function openEventStream(reply: FastifyReply, csp: string, keepAliveMs: number, 
     'content-security-policy': csp,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
+    'x-request-id': reply.request.id,
   });
   res.flushHeaders();
   const open = () => !res.destroyed && !res.writableEnded;
