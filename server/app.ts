@@ -165,7 +165,8 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     const res = reply.raw;
     const ended = res.writableFinished;
     const status = res.headersSent || ended ? res.statusCode : 499;
-    ctx.metrics.request(req.method, req.routeOptions.url ?? 'unmatched', status, ms);
+    // The route's pattern is read only for metrics: Fastify builds it anew at each reading.
+    if (ctx.scraped) ctx.metrics.request(req.method, req.routeOptions.url ?? 'unmatched', status, ms);
     if (!config.logRequests) return;
     const p = req.url.split('?')[0];
     if (p === HEALTH_PATH) return;
