@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Logger as PinoLogger } from 'pino';
 import { AccountService } from './accounts';
 import type { ServerConfig } from './config';
-import { openPostgres, openSqlite, timedDatabase, type Database } from './db/database';
+import { openPostgres, openSqlite, type Database, type StatementTimer } from './db/database';
 import { migrate } from './db/migrations';
 import { databasePictures, filePictures, picturesDir, type PictureStore } from './llm/picture';
 import { AddressLimits } from './limits';
@@ -120,20 +120,21 @@ function ownerOnlyFolder(dataDir: string, warn: Logger): void {
  * Opens the database of the settings: PostgreSQL at `databaseUrl`, else the file in `dataDir`
  * (created). An existing data folder is made the owner's only either way.
  */
-export function openDatabase(config: ServerConfig, warn: Logger = () => {}): Database {
+export function openDatabase(config: ServerConfig, warn: Logger = () => {}, onStatement?: StatementTimer): Database {
   if (config.databaseUrl) {
     if (fs.existsSync(config.dataDir)) ownerOnlyFolder(config.dataDir, warn);
     return openPostgres(config.databaseUrl, {
       poolSize: config.databasePoolSize,
       connectTimeoutMs: config.databaseConnectTimeoutMs,
       queryTimeoutMs: config.databaseQueryTimeoutMs,
+      onStatement,
     });
   }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   ownerOnlyFolder(config.dataDir, warn);
   const file = path.join(config.dataDir, 'jihe.sqlite');
   ownerOnly(file);
-  return openSqlite(file);
+  return openSqlite(file, onStatement);
 }
 
 /** Opens the database, brings its schema up to date and builds the context. */
@@ -143,13 +144,12 @@ export async function createContext(config: ServerConfig, options: ContextOption
   const log = logFunction(logger);
   const scraped = config.metricsPort === null ? null : new PromMetrics();
   const metrics: Metrics = scraped ?? NO_METRICS;
-  const opened = openDatabase(config, log);
-  const db = scraped ? timedDatabase(opened, (ms) => metrics.query(ms)) : opened;
+  const db = openDatabase(config, log, scraped ? (ms) => scraped.query(ms) : undefined);
   if (db.poolUse) metrics.databasePool(() => db.poolUse!());
   try {
     await migrate(db);
   } catch (e) {
-    await opened.close();
+    await db.close();
     throw e;
   }
   const now = options.now ?? Date.now;

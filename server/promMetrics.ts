@@ -23,6 +23,24 @@ const OUTCOMES: readonly AnswerOutcome[] = [
 const QUICK_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const ANSWER_BUCKETS = [0.1, 0.25, 0.5, 1, 2, 3, 5, 8, 13, 20, 30, 60, 120, 300, 600];
 
+function cached<K, V>(make: (key: K) => V): (key: K) => V {
+  const made = new Map<K, V>();
+  return (key) => {
+    let v = made.get(key);
+    if (v === undefined) made.set(key, (v = make(key)));
+    return v;
+  };
+}
+
+function cachedBy<V>(): (key: string, make: () => V) => V {
+  const made = new Map<string, V>();
+  return (key, make) => {
+    let v = made.get(key);
+    if (v === undefined) made.set(key, (v = make()));
+    return v;
+  };
+}
+
 export class PromMetrics implements Metrics {
   readonly registry = new Registry();
   private readonly requests = new Histogram({
@@ -80,6 +98,9 @@ export class PromMetrics implements Metrics {
     registers: [this.registry],
   });
   private readonly requestSeries = new Map<string, { observe(seconds: number): void }>();
+  // Series of the counters by their labels, found by one key on every report.
+  private readonly answerSeries = cached((outcome: AnswerOutcome) => this.answers.labels(outcome));
+  private readonly chargeSeries = cachedBy<{ inc(n?: number): void }>();
   private pool: (() => PoolUse) | null = null;
 
   constructor() {
@@ -103,7 +124,7 @@ export class PromMetrics implements Metrics {
   }
 
   answerEnded(outcome: AnswerOutcome, totalMs?: number): void {
-    this.answers.inc({ outcome });
+    this.answerSeries(outcome).inc();
     if (totalMs !== undefined) this.answerSeconds.observe(totalMs / 1000);
   }
   firstPiece(ms: number): void {
@@ -116,7 +137,7 @@ export class PromMetrics implements Metrics {
     this.modelFailures.inc({ kind });
   }
   charge(event: 'taken' | 'refunded' | 'reclaimed', what: 'answer' | 'picture', count = 1): void {
-    if (count > 0) this.charges.inc({ event, what }, count);
+    if (count > 0) this.chargeSeries(`${event} ${what}`, () => this.charges.labels(event, what)).inc(count);
   }
   hashWait(ms: number): void {
     this.hashWaitSeconds.observe(ms / 1000);
