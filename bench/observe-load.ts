@@ -6,7 +6,7 @@
  * round starts a fresh pair, in alternating order, so the machine's noise falls on both.
  *
  *   npx tsx bench/observe-load.ts --before <checkout with its own node_modules> [--rounds 3] [--duration 10] [--connections 50]
- *     [--only chat|key] [--after-env NAME=value,…]
+ *     [--generators 2] [--only chat|key] [--after-env NAME=value,…]
  *
  * Prints requests/s and p99 per round, and the ratio of the medians (this tree / before).
  */
@@ -27,6 +27,7 @@ const before = option('--before');
 const rounds = Number(option('--rounds') ?? 3);
 const duration = Number(option('--duration') ?? 10);
 const connections = Number(option('--connections') ?? 50);
+const generators = Number(option('--generators') ?? 2);
 if (!before || !fs.existsSync(path.join(before, 'server', 'main.ts')) || !(rounds >= 1 && duration > 0 && connections > 0)) {
   console.error('usage: observe-load.ts --before <checkout> [--rounds n] [--duration s] [--connections n]');
   process.exit(2);
@@ -91,7 +92,28 @@ async function stopTree(s: Instance): Promise<void> {
   fs.rmSync(s.dataDir, { recursive: true, force: true });
 }
 
-function load(url: string, request: { method: 'POST'; path: string; type: string; bodies: string[] }): Promise<LoadFigures> {
+/**
+ * The load of `generators` generator processes at once, the connections shared out: one
+ * generator parses answers more slowly than a server makes them, and would measure itself.
+ */
+async function load(url: string, request: { method: 'POST'; path: string; type: string; bodies: string[] }): Promise<LoadFigures> {
+  const parts = await Promise.all(Array.from({ length: generators }, () => loadOne(url, request, Math.max(1, Math.round(connections / generators)))));
+  const codes: Record<string, number> = {};
+  for (const p of parts) for (const [c, k] of Object.entries(p.codes)) codes[c] = (codes[c] ?? 0) + k;
+  const sum = (k: 'rps' | 'requests' | 'non2xx' | 'errors' | 'timeouts') => parts.reduce((t, p) => t + p[k], 0);
+  return {
+    rps: sum('rps'),
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    requests: sum('requests'),
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+    timeouts: sum('timeouts'),
+    codes,
+  };
+}
+
+function loadOne(url: string, request: { method: 'POST'; path: string; type: string; bodies: string[] }, connections: number): Promise<LoadFigures> {
   return new Promise((resolve, reject) => {
     const worker = path.join(REPO_ROOT, 'bench', 'load-worker.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', worker], { stdio: ['pipe', 'pipe', 'inherit'] });
@@ -126,7 +148,7 @@ const trees = {
     startTree('after', REPO_ROOT, { LOG_REQUESTS: '1', LOG_FORMAT: 'json', METRICS_PORT: String(metricsPort), ...extraEnv }),
 };
 
-console.log(`${rounds} rounds of ${duration} s, ${connections} connections; before: request lines; after: JSON request lines and metrics on`);
+console.log(`${rounds} rounds of ${duration} s, ${connections} connections from ${generators} generators; before: request lines; after: JSON request lines and metrics on`);
 const only = option('--only');
 for (const [scenario, request] of Object.entries(scenarios).filter(([name]) => !only || name.startsWith(only))) {
   const rps: Record<string, number[]> = { before: [], after: [] };
