@@ -192,6 +192,8 @@ export class HashGate {
     private readonly slots: number,
     private readonly maxWaitMs = Infinity,
     private readonly clock: () => number = () => performance.now(),
+    /** Told how long each hash waited for its slot. */
+    private readonly onWait: (ms: number) => void = () => {},
   ) {}
 
   private get newSlots(): number {
@@ -206,6 +208,7 @@ export class HashGate {
     const isNew = kind === 'new';
     if (!counted) this.count(flows, 1);
     if (this.full(flows, penalty, isNew)) throw new HashBusyError();
+    const queued = this.clock();
     await new Promise<void>((resolve, reject) => {
       const w: Waiter = { flows, penalty: Math.max(0, penalty), seq: this.seq++, isNew, start: resolve, timer: null };
       this.queue.push(w);
@@ -220,6 +223,7 @@ export class HashGate {
       }
     });
     const t0 = this.clock();
+    this.onWait(t0 - queued);
     try {
       return await work();
     } finally {
@@ -407,8 +411,9 @@ export class AccountService {
     private readonly db: Database,
     private readonly config: ServerConfig,
     private readonly now: () => number,
+    hashWait: (ms: number) => void = () => {},
   ) {
-    this.hashGate = new HashGate(config.hashConcurrency, config.hashMaxWaitMs);
+    this.hashGate = new HashGate(config.hashConcurrency, config.hashMaxWaitMs, undefined, hashWait);
     this.guesses = new Guesses(db, now);
     // Made now, through the gate, so the gate knows what a hash costs before the first flood.
     this.ready = this.dummy().then(

@@ -185,7 +185,7 @@ export class Allowance {
   async takeAnswer(account: Account, holdMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
     const { db, accounts } = this.ctx;
     if (db.dialect !== 'postgres' || accounts.isMember(account)) {
-      return db.transaction(async () => this.reserve(account.id, await this.chargeAnswer(account), holdMs));
+      return this.taken(await db.transaction(async () => this.reserve(account.id, await this.chargeAnswer(account), holdMs)));
     }
     const day = localDay(this.ctx.now(), this.ctx.config.dayZone);
     const charge = (kind: ChargeKind, free: number, points: number): Charge => ({ kind, what: 'answer', count: 1, free, points, day, reservation: 0 });
@@ -199,19 +199,25 @@ export class Allowance {
             holdMs,
           )
         : null;
-    return free ?? this.spendIn(account.id, charge('points', 0, POINTS_PER_ANSWER), 'chat', holdMs);
+    return this.taken(free ?? (await this.spendIn(account.id, charge('points', 0, POINTS_PER_ANSWER), 'chat', holdMs)));
+  }
+
+  /** Tells the metrics of a charge taken; answers it. */
+  private taken(charge: Charge | null): Charge | null {
+    if (charge) this.ctx.metrics.charge('taken', charge.what, charge.count);
+    return charge;
   }
 
   /** Takes the cost of `count` pictures and reserves it for `holdMs`; null when not covered (code 1), and then nothing is taken. */
-  takePictures(account: Account, count: number, holdMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
+  async takePictures(account: Account, count: number, holdMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
     const { db, accounts } = this.ctx;
     // A member's pictures of the day are read, then written: that takes a transaction.
     if (db.dialect === 'postgres' && !(accounts.isMember(account) && this.ctx.config.memberPicturesPerDay > 0)) {
       const points = POINTS_PER_PICTURE * count;
       const charge: Charge = { kind: 'points', what: 'picture', count, free: 0, points, day: localDay(this.ctx.now(), this.ctx.config.dayZone), reservation: 0 };
-      return this.spendIn(account.id, charge, 'picture', holdMs);
+      return this.taken(await this.spendIn(account.id, charge, 'picture', holdMs));
     }
-    return db.transaction(async () => this.reserve(account.id, await this.chargePictures(account, count), holdMs));
+    return this.taken(await db.transaction(async () => this.reserve(account.id, await this.chargePictures(account, count), holdMs)));
   }
 
   /**
@@ -222,7 +228,7 @@ export class Allowance {
    */
   answerNow<R extends { ok: boolean }>(account: Account, answer: () => R): Promise<{ charge: Charge; result: R } | null> {
     return this.ctx.db.transaction(async () => {
-      const charge = await this.chargeAnswer(account);
+      const charge = this.taken(await this.chargeAnswer(account));
       if (!charge) return null;
       const result = answer();
       await this.settleWithin(account.id, charge, result.ok ? 1 : 0, refundReason('answer'));
@@ -258,12 +264,17 @@ export class Allowance {
           this.freePerDay,
           POINTS_PER_ANSWER,
         ])
-        .then((row) => (row ? { session: true, kind: row.outcome === 'used up' ? null : row.outcome, figures: this.figuresOf(row) } : { session: false }));
+        .then((row) => {
+          if (!row) return { session: false };
+          const kind = row.outcome === 'used up' ? null : row.outcome;
+          if (kind) this.ctx.metrics.charge('taken', 'answer');
+          return { session: true, kind, figures: this.figuresOf(row) };
+        });
     }
     return db.batch(async (): Promise<SessionAnswer> => {
       const account = await this.ctx.accounts.bySessionDigest(digest);
       if (!account) return { session: false };
-      const charge = await this.chargeAnswer(account);
+      const charge = this.taken(await this.chargeAnswer(account));
       if (charge) await this.settleWithin(account.id, charge, 1, refundReason('answer'));
       return { session: true, kind: charge?.kind ?? null, figures: (await this.figures(account.id))! };
     });
@@ -315,7 +326,10 @@ export class Allowance {
       if (row) taken = row;
       else live = false;
     }
-    if (live) await this.refund(accountId, taken, Math.max(0, taken.count - kept), reason);
+    if (live && taken.count > kept) {
+      await this.refund(accountId, taken, taken.count - kept, reason);
+      this.ctx.metrics.charge('refunded', taken.what, taken.count - kept);
+    }
     if (kept > 0) {
       const day = localDay(this.ctx.now(), this.ctx.config.dayZone);
       const answers = charge.what === 'answer' ? kept : 0;
@@ -360,11 +374,14 @@ export class Allowance {
     for (const { id } of expired) {
       const done = await this.ctx.db.transaction(async () => {
         const row = await this.release(id);
-        if (!row) return false;
+        if (!row) return null;
         await this.refund(row.account_id, row, row.count, `${row.what === 'answer' ? 'chat' : 'picture'} reclaimed`);
-        return true;
+        return row;
       });
-      if (done) n++;
+      if (done) {
+        n++;
+        this.ctx.metrics.charge('reclaimed', done.what, done.count);
+      }
     }
     if (n) this.ctx.log('reservations given back', { count: n });
     return n;

@@ -2,18 +2,23 @@
  * The reference services in one Fastify process: the built app, the pictures, and every
  * service under its own path prefix.
  */
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ServerConfig } from './config';
 import { compressAnswer } from './compress';
 import { lingerAfterAnswer, trackConnections } from './connections';
 import { startHousekeeping } from './housekeeping';
 import { createContext, type ContextOptions, type RouteModule, type ServerContext } from './context';
 import { HEALTH_PATH } from './routes/health';
+import type { Logger } from 'pino';
 import { contentSecurityPolicy, GENERIC_ERROR, inlineScriptHashes } from './http';
+import { lazyChild, requestIdOf, requestScope } from './log';
+import { portOf, serveMetrics } from './promMetrics';
 import { routeModules } from './routes/index';
 
 
@@ -59,6 +64,8 @@ export interface BuiltServer {
   ctx: ServerContext;
   /** Every route registered, as method and address pattern (HEAD included). */
   routes: Array<{ method: string; url: string }>;
+  /** The port of the metrics, when a metrics port is set (it may have been 0: any free one). */
+  metricsPort: number | null;
   /** Fails the health check from now on, so a balancer that checks it sends nothing new. */
   drain(): void;
   close(): Promise<void>;
@@ -100,7 +107,13 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   const ctx = await createContext(config, options);
   const applyHeaders = headerSetter(config);
   const app = Fastify({
-    logger: false,
+    loggerInstance: ctx.logger as FastifyBaseLogger,
+    // The request lines are our own (below): one a request, streams stopped by their client too.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Fastify's own lines of a request carry its id; their logger is made only when one is written.
+    childLoggerFactory: (logger, bindings) => lazyChild(logger as Logger, bindings),
+    requestIdHeader: false,
+    genReqId: (req) => requestIdOf(req.headers['x-request-id'], randomUUID),
     bodyLimit: config.bodyLimit,
     // What arrives on a kept-alive connection during a stop is answered (with Connection: close),
     // never turned away: a balancer cannot pass a refused POST on to another instance.
@@ -136,12 +149,40 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     frameworkErrors: (_err, req, res) => {
       const reply = res as unknown as FastifyReply;
       reply.code(400).type('application/json');
+      reply.header('X-Request-Id', req.id);
       applyHeaders(req.url, reply);
       reply.send({ code: 400, info: CLIENT_ERRORS[400] });
     },
   });
 
   const connections = trackConnections(app.server);
+
+  app.addHook('onRequest', (req, reply, done) => {
+    const started = performance.now();
+    reply.raw.once('close', () => requestClosed(req, reply, performance.now() - started));
+    done();
+  });
+  // The handler runs in the scope of the request's id, so the lines its work writes carry it
+  // (the hook goes on to the handler from within the scope).
+  app.addHook('preHandler', (req, _reply, done) => requestScope.run({ reqId: req.id }, done));
+  // Method, path and status only: queries carry tokens and bodies carry passwords. A load
+  // balancer's health checks every few seconds would drown the lines that matter. A response
+  // closed before its end (a stream its client stopped) is marked; closed before its headers,
+  // it counts as 499, the status balancers use for a request its client gave up.
+  const requestClosed = (req: { id: string; method: string; url: string; routeOptions: { url?: string } }, reply: FastifyReply, ms: number) => {
+    const res = reply.raw;
+    const ended = res.writableFinished;
+    const status = res.headersSent || ended ? res.statusCode : 499;
+    // The route's pattern is read only for metrics: Fastify builds it anew at each reading.
+    if (ctx.scraped) ctx.metrics.request(req.method, req.routeOptions.url ?? 'unmatched', status, ms);
+    if (!config.logRequests) return;
+    const p = req.url.split('?')[0];
+    if (p === HEALTH_PATH) return;
+    const fields: Record<string, unknown> = { reqId: req.id, ms: Math.round(ms * 10) / 10 };
+    if (!ended) fields.closedEarly = true;
+    ctx.logger.info(fields, `${req.method} ${p} ${status}`);
+  };
+
   const routes: BuiltServer['routes'] = [];
   app.addHook('onRoute', (r) => {
     for (const method of [r.method].flat()) routes.push({ method, url: r.url });
@@ -165,21 +206,18 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
 
   let closing = false;
   app.addHook('onSend', async (req, reply, payload) => {
+    // Event streams, which skip this hook, send it with their own headers.
+    reply.header('X-Request-Id', req.id);
     applyHeaders(req.url, reply);
     // While stopping, a connection ends with its answer: a kept-alive one would hold the stop up.
     if (closing) reply.header('Connection', 'close');
     if (!req.raw.complete) lingerAfterAnswer(req.raw, config.bodyTimeoutMs);
     return compressAnswer(req, reply, payload);
   });
-  // Method, path and status only: queries carry tokens and bodies carry passwords. A load
-  // balancer's health checks every few seconds would drown the lines that matter.
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', async (req) => {
     // While stopping, a connection ends with its answer; streams too, whose headers (saying
     // keep-alive) went before the stop.
     if (closing) req.raw.socket?.end();
-    if (!config.logRequests) return;
-    const p = req.url.split('?')[0];
-    if (p !== HEALTH_PATH) ctx.log(`${req.method} ${p} ${reply.statusCode}`);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -188,7 +226,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
       reply.code(status).type('application/json').send({ code: status, info: CLIENT_ERRORS[status] ?? '请求无效' });
       return;
     }
-    ctx.log('error', { path: req.url.split('?')[0], name: err.name, code: err.code });
+    ctx.logger.error({ path: req.url.split('?')[0], name: err.name, code: err.code, reqId: req.id }, 'error');
     reply.code(500).type('application/json').send(GENERIC_ERROR);
   });
   app.setNotFoundHandler((req, reply) => {
@@ -242,10 +280,15 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   const stopHousekeeping = startHousekeeping(ctx, Math.min(config.llmTimeoutMs, 60000));
 
   await app.ready();
+  let metricsServer: http.Server | null = null;
+  if (ctx.scraped && config.metricsPort !== null) {
+    metricsServer = await serveMetrics(ctx.scraped.registry, config.metricsHost, config.metricsPort);
+  }
   return {
     app,
     ctx,
     routes,
+    metricsPort: metricsServer ? portOf(metricsServer) : null,
     drain() {
       ctx.stopping = true;
     },
@@ -265,6 +308,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
       } finally {
         stopClosing();
       }
+      if (metricsServer) await new Promise((resolve) => metricsServer!.close(resolve));
       await ctx.db.close();
     },
   };

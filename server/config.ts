@@ -116,6 +116,11 @@ export interface ServerConfig {
   shutdownIdleMs: number;
   /** Once the listener is closed, how long requests under way may take to finish before the process exits anyway, in ms. */
   shutdownGraceMs: number;
+  /** `text`: readable lines (the default); `json`: one JSON object a line, for a log collector. */
+  logFormat: 'text' | 'json';
+  /** The port of the Prometheus metrics (null: no metrics), on `metricsHost`; never the public port. */
+  metricsPort: number | null;
+  metricsHost: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -139,6 +144,13 @@ function list(env: Env, name: string): string[] {
 
 function isOff(v: string | undefined): boolean {
   return v !== undefined && ['0', 'off', 'false', 'no'].includes(v.trim().toLowerCase());
+}
+
+function logFormat(raw: string | undefined): 'text' | 'json' {
+  const v = (raw ?? '').trim().toLowerCase();
+  if (v === '' || v === 'text') return 'text';
+  if (v === 'json') return 'json';
+  throw new Error('setting LOG_FORMAT must be text or json');
 }
 
 /**
@@ -186,6 +198,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const llmBaseUrl = apiBaseUrl('LLM_BASE_URL', text(env, 'LLM_BASE_URL', ''));
   const dayZone = text(env, 'DAY_ZONE', DEFAULT_DAY_ZONE);
   if (!isKnownZone(dayZone)) throw new Error('setting DAY_ZONE must be a time zone name such as Asia/Shanghai');
+  const metricsPort = text(env, 'METRICS_PORT', '') === '' ? null : int(env, 'METRICS_PORT', 0, 0, 65535);
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) throw new Error('setting METRICS_PORT must differ from PORT: metrics are never served on the public port');
   return {
     port,
     host,
@@ -233,5 +247,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     shutdownIdleMs: int(env, 'SHUTDOWN_IDLE_MS', 5000, 0, 600000),
     // Long enough for a drawing that started just before the signal (its model time-out is 85 s).
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 90000, 0, 3600000),
+    logFormat: logFormat(env.LOG_FORMAT),
+    metricsPort,
+    metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
   };
 }

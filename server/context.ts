@@ -4,13 +4,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Logger as PinoLogger } from 'pino';
 import { AccountService } from './accounts';
 import type { ServerConfig } from './config';
-import { openPostgres, openSqlite, type Database } from './db/database';
+import { openPostgres, openSqlite, type Database, type StatementTimer } from './db/database';
 import { migrate } from './db/migrations';
 import { databasePictures, filePictures, picturesDir, type PictureStore } from './llm/picture';
 import { AddressLimits } from './limits';
+import { createLogger, logFunction } from './log';
 import { NO_METRICS, type Metrics } from './metrics';
+import { PromMetrics } from './promMetrics';
 
 export type { Account } from './accounts';
 export type { AccountService } from './accounts';
@@ -23,10 +26,13 @@ export interface ServerContext {
   /** Drawn pictures: files in `dataDir`, or the database when it is PostgreSQL. */
   pictures: PictureStore;
   /**
-   * One log line. Fields whose name looks like a credential (token, utk, password, key,
-   * secret) are masked, so a careless caller cannot leak one; still, pass no bodies or queries.
+   * One log line, carrying the id of the request being handled. Fields whose name looks like a
+   * credential (token, utk, password, key, secret) are masked, so a careless caller cannot leak
+   * one; still, pass no bodies or queries.
    */
   log: (msg: string, fields?: Record<string, unknown>) => void;
+  /** The logger behind `log` (Fastify's too), for lines of another level. */
+  logger: PinoLogger;
   /**
    * Accounts and sessions; every method that reads or writes the database answers a promise:
    * - `bySession(utk)`: the account of a valid (known, unexpired, unrevoked) token, or null;
@@ -48,6 +54,8 @@ export interface ServerContext {
   limits: AddressLimits;
   /** What the operator's metrics are told; no-ops unless a metrics port is set. */
   metrics: Metrics;
+  /** The metrics kept for a scrape, when a metrics port is set. */
+  scraped: PromMetrics | null;
   /** The clock of every rule that depends on time (tests move it). */
   now: () => number;
   /** Set once the instance begins to stop: its health check answers 503 from then on. */
@@ -61,7 +69,7 @@ export interface RouteModule {
 
 export interface ContextOptions {
   now?: () => number;
-  /** Where log lines go; standard output unless given. */
+  /** Where log lines go, each formatted and without its line end; standard output unless given. */
   logSink?: (line: string) => void;
 }
 
@@ -82,8 +90,6 @@ function ownerOnly(file: string): void {
 }
 
 type Logger = (msg: string, fields?: Record<string, unknown>) => void;
-
-const SECRET_FIELD = /utk|token|pass|secret|key|auth|cookie/i;
 
 /**
  * The data folder and its pictures as a new folder has them (700, pictures 600), also when an
@@ -114,36 +120,32 @@ function ownerOnlyFolder(dataDir: string, warn: Logger): void {
  * Opens the database of the settings: PostgreSQL at `databaseUrl`, else the file in `dataDir`
  * (created). An existing data folder is made the owner's only either way.
  */
-export function openDatabase(config: ServerConfig, warn: Logger = () => {}): Database {
+export function openDatabase(config: ServerConfig, warn: Logger = () => {}, onStatement?: StatementTimer): Database {
   if (config.databaseUrl) {
     if (fs.existsSync(config.dataDir)) ownerOnlyFolder(config.dataDir, warn);
     return openPostgres(config.databaseUrl, {
       poolSize: config.databasePoolSize,
       connectTimeoutMs: config.databaseConnectTimeoutMs,
       queryTimeoutMs: config.databaseQueryTimeoutMs,
+      onStatement,
     });
   }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   ownerOnlyFolder(config.dataDir, warn);
   const file = path.join(config.dataDir, 'jihe.sqlite');
   ownerOnly(file);
-  return openSqlite(file);
+  return openSqlite(file, onStatement);
 }
 
 /** Opens the database, brings its schema up to date and builds the context. */
 export async function createContext(config: ServerConfig, options: ContextOptions = {}): Promise<ServerContext> {
   // LOG_REQUESTS governs the request lines only (in app.ts); errors always reach the log.
-  const sink = options.logSink ?? ((line: string) => void process.stdout.write(line + '\n'));
-  const log = (msg: string, fields?: Record<string, unknown>) => {
-    let line = `${new Date().toISOString()} ${msg}`;
-    if (fields) {
-      const safe: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(fields)) safe[k] = SECRET_FIELD.test(k) ? '***' : v;
-      line += ' ' + JSON.stringify(safe);
-    }
-    sink(line);
-  };
-  const db = openDatabase(config, log);
+  const logger = createLogger(config.logFormat, options.logSink);
+  const log = logFunction(logger);
+  const scraped = config.metricsPort === null ? null : new PromMetrics();
+  const metrics: Metrics = scraped ?? NO_METRICS;
+  const db = openDatabase(config, log, scraped ? (ms) => scraped.query(ms) : undefined);
+  if (db.poolUse) metrics.databasePool(() => db.poolUse!());
   try {
     await migrate(db);
   } catch (e) {
@@ -152,8 +154,8 @@ export async function createContext(config: ServerConfig, options: ContextOption
   }
   const now = options.now ?? Date.now;
   const pictures = db.dialect === 'postgres' ? databasePictures(db, now) : filePictures(config.dataDir);
-  const accounts = new AccountService(db, config, now);
+  const accounts = new AccountService(db, config, now, (ms) => metrics.hashWait(ms));
   // The first hash tells the hash gate what one costs, before any request can queue.
   await accounts.ready;
-  return { config, db, log, accounts, limits: new AddressLimits(db, now), pictures, metrics: NO_METRICS, now, stopping: false };
+  return { config, db, log, logger, accounts, limits: new AddressLimits(db, now), pictures, metrics, scraped, now, stopping: false };
 }

@@ -5,7 +5,7 @@
  */
 import { Allowance } from './allowance';
 import type { ServerContext } from './context';
-import { pruneUnpaidOrders } from './routes/weixin';
+import { pruneUnpaidOrders } from './payments';
 
 /** Runs once now, then every `everyMs`; answers the function that stops it. */
 export function startHousekeeping(ctx: ServerContext, everyMs: number): () => Promise<void> {

@@ -2,6 +2,7 @@
 import { buildServer } from './app';
 import { loadConfig } from './config';
 import { imagesProvider } from './llm';
+import { flushLog } from './log';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -15,11 +16,13 @@ async function main(): Promise<void> {
   const backend = config.llmBaseUrl ? new URL(config.llmBaseUrl).host : 'offline responder';
   const drawing = imagesProvider(config).baseUrl;
   const pictures = drawing ? new URL(drawing).host : 'embedded generator';
+  const say = server.ctx.log;
   // The address clients are told to use; without PUBLIC_ORIGIN that is this machine's loopback.
-  process.stdout.write(`霁禾 is running at ${config.publicOrigin}/ (listening on ${config.host}:${port})\n`);
-  process.stdout.write(`simulation mode ${config.simMode ? 'on' : 'off'}; AI backend: ${backend}; pictures: ${pictures}\n`);
+  say(`霁禾 is running at ${config.publicOrigin}/ (listening on ${config.host}:${port})`);
+  say(`simulation mode ${config.simMode ? 'on' : 'off'}; AI backend: ${backend}; pictures: ${pictures}`);
   // Never the address itself: it may carry the database password.
-  process.stdout.write(`database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'SQLite file in DATA_DIR'}\n`);
+  say(`database: ${config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : 'SQLite file in DATA_DIR'}`);
+  if (server.metricsPort !== null) say(`metrics at http://${config.metricsHost}:${server.metricsPort}/metrics`);
 
   // A stop lets what has begun finish (answers the model is still writing too), so a rolling
   // restart behind a load balancer loses no request. First, for SHUTDOWN_DRAIN_MS, the health
@@ -33,20 +36,23 @@ async function main(): Promise<void> {
     closing = true;
     server.drain();
     const { shutdownDrainMs: drainMs, shutdownGraceMs: graceMs } = config;
-    process.stdout.write(`${signal}: ${drainMs ? `health check failing for ${drainMs} ms, then ` : ''}finishing the requests under way (at most ${graceMs} ms) …\n`);
+    say(`${signal}: ${drainMs ? `health check failing for ${drainMs} ms, then ` : ''}finishing the requests under way (at most ${graceMs} ms) …`);
     const cut = setTimeout(() => {
-      process.stdout.write('grace period over: exiting with requests still unanswered\n');
+      server.ctx.logger.warn('grace period over: exiting with requests still unanswered');
+      flushLog();
       process.exit(1);
     }, drainMs + graceMs);
     const drained = new Promise((resolve) => setTimeout(resolve, drainMs));
     drained.then(() => server.close()).then(
       () => {
         clearTimeout(cut);
-        process.stdout.write('stopped\n');
+        say('stopped');
+        flushLog();
         process.exit(0);
       },
       (e: unknown) => {
-        process.stderr.write(`霁禾 could not stop cleanly: ${e instanceof Error ? e.message : String(e)}\n`);
+        server.ctx.logger.error(`霁禾 could not stop cleanly: ${e instanceof Error ? e.message : String(e)}`);
+        flushLog();
         process.exit(1);
       },
     );
@@ -70,6 +76,7 @@ function stopWhenOrphaned(stop: () => void): void {
 }
 
 main().catch((e: unknown) => {
+  flushLog();
   process.stderr.write(`霁禾 could not start: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);
 });

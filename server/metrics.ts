@@ -33,6 +33,17 @@ export interface Metrics {
   hashWait(ms: number): void;
   /** One database statement and how long it took. */
   query(ms: number): void;
+  /** One request answered (or closed by its client); `route` is the route's pattern, never the address asked for. */
+  request(method: string, route: string, status: number, ms: number): void;
+  /** Where the database pool's figures are read at a scrape (PostgreSQL). */
+  databasePool(read: () => PoolUse): void;
+}
+
+/** A connection pool's use: connections open, those of them idle, and requests waiting for one. */
+export interface PoolUse {
+  total: number;
+  idle: number;
+  waiting: number;
 }
 
 export const NO_METRICS: Metrics = {
@@ -43,4 +54,6 @@ export const NO_METRICS: Metrics = {
   charge() {},
   hashWait() {},
   query() {},
+  request() {},
+  databasePool() {},
 };

@@ -45,6 +45,8 @@ export interface Database extends Queries {
   readonly inTransaction: boolean;
   /** The SQLite connection itself (SQLite only), for tests that break it on purpose. */
   readonly sqlite?: BetterSqlite3.Database;
+  /** The connection pool's use (PostgreSQL only). */
+  poolUse?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -111,7 +113,10 @@ function detached(work: () => void): void {
 
 // ---- SQLite ----
 
-export function openSqlite(file: string): Database {
+/** Told how long each statement took, in ms; for the metrics. */
+export type StatementTimer = (ms: number) => void;
+
+export function openSqlite(file: string, onStatement?: StatementTimer): Database {
   const raw = new BetterSqlite3(file);
   raw.pragma('journal_mode = WAL');
   raw.pragma('busy_timeout = 5000');
@@ -126,7 +131,7 @@ export function openSqlite(file: string): Database {
     }
     return st;
   };
-  const exec = (text: string, params: readonly Param[], mode: 'all' | 'get' | 'run'): unknown => {
+  const run = (text: string, params: readonly Param[], mode: 'all' | 'get' | 'run'): unknown => {
     const st = prepared(text);
     if (mode === 'run') {
       if (!st.reader) return st.run(...params).changes;
@@ -135,6 +140,17 @@ export function openSqlite(file: string): Database {
     }
     return mode === 'all' ? st.all(...params) : st.get(...params);
   };
+  // Statements run synchronously here: the time is the statement's own, without waiting for the connection.
+  const exec = !onStatement
+    ? run
+    : (text: string, params: readonly Param[], mode: 'all' | 'get' | 'run'): unknown => {
+        const t0 = performance.now();
+        try {
+          return run(text, params, mode);
+        } finally {
+          onStatement(performance.now() - t0);
+        }
+      };
 
   // One connection: a transaction holds it, and work from elsewhere waits for the holder.
   // `busy` stays set while the connection is handed to the next waiter, so nobody slips in.
@@ -323,7 +339,7 @@ export interface PostgresOptions {
   queryTimeoutMs: number;
 }
 
-export const POSTGRES_DEFAULTS: PostgresOptions = { poolSize: 10, connectTimeoutMs: 5000, queryTimeoutMs: 5000 };
+export const POSTGRES_DEFAULTS: PostgresOptions & { onStatement?: StatementTimer } = { poolSize: 10, connectTimeoutMs: 5000, queryTimeoutMs: 5000 };
 
 /**
  * True for a failure of the connection rather than of the statement (a time-out, a reset): the
@@ -334,8 +350,8 @@ function connectionLost(e: unknown): boolean {
   return !(typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code));
 }
 
-export function openPostgres(url: string, options: Partial<PostgresOptions> = {}): Database {
-  const { poolSize, connectTimeoutMs, queryTimeoutMs } = { ...POSTGRES_DEFAULTS, ...options };
+export function openPostgres(url: string, options: Partial<PostgresOptions> & { onStatement?: StatementTimer } = {}): Database {
+  const { poolSize, connectTimeoutMs, queryTimeoutMs, onStatement } = { ...POSTGRES_DEFAULTS, ...options };
   // A paused or unreachable server must not hold requests without end: connecting, waiting
   // for a pooled connection and each statement have a time limit on this side; on the server a
   // statement stops at the same limit, and a transaction whose client vanished gives its locks up.
@@ -365,7 +381,13 @@ export function openPostgres(url: string, options: Partial<PostgresOptions> = {}
     mode === 'all' ? res.rows : mode === 'get' ? res.rows[0] : (res.rowCount ?? 0);
   const onClient = async (client: pg.PoolClient | pg.Pool, text: string, params: readonly Param[], mode: 'all' | 'get' | 'run') => {
     const { name, text: numbered } = converted(text);
-    return shape(await client.query(params.length ? { name, text: numbered, values: params as Param[] } : numbered), mode);
+    // From sending to the answer; outside a transaction the wait for a pooled connection too.
+    const t0 = onStatement ? performance.now() : 0;
+    try {
+      return shape(await client.query(params.length ? { name, text: numbered, values: params as Param[] } : numbered), mode);
+    } finally {
+      onStatement?.(performance.now() - t0);
+    }
   };
   // Migrations may build indexes on large tables: no statement limit for scripts.
   const UNLIMITED = 2 ** 31 - 1;
@@ -452,6 +474,7 @@ export function openPostgres(url: string, options: Partial<PostgresOptions> = {}
     get inTransaction() {
       return frameOf(db) !== undefined;
     },
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await pool.end();
     },

@@ -59,3 +59,16 @@ describe('LOG_REQUESTS=0', () => {
     expect(server.output).not.toMatch(/(GET|POST) \/\S* \d{3}/);
   });
 });
+
+describe('LOG_FORMAT=json', () => {
+  it('writes every line as one JSON object, the start-up lines and request lines included', async () => {
+    const server = await start({ LOG_FORMAT: 'json', LOG_REQUESTS: '1' });
+    const res = await fetch(server.origin + '/msgup.php');
+    await logged(server, `"reqId":"${res.headers.get('x-request-id')}"`);
+    const lines = server.output.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map((l) => l.message)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^霁禾 is running at /), expect.stringMatching(/^database: /), 'GET /msgup.php 200']),
+    );
+    for (const l of lines) expect(l).toMatchObject({ time: expect.any(String), level: expect.any(String), message: expect.any(String) });
+  });
+});

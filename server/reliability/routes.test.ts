@@ -51,7 +51,7 @@ it.each(askers)('answers every registered route once, with %s, and logs no error
   }
   // A request line is written once its answer is finished, after any error of the same request;
   // it must carry the status the client got. Health checks are answered without one.
-  const requestLines = () => t.logs.map((l) => l.replace(/^\S+ /, '')).filter((l) => /^[A-Z]+ \S+ \d{3}$/.test(l));
+  const requestLines = () => t.logs.flatMap((l) => /^\S+ ([A-Z]+ \S+ \d{3}) \{"reqId"/.exec(l)?.[1] ?? []);
   await expect.poll(() => requestLines().length).toBe(answered.length);
   expect(requestLines()).toEqual(answered);
   expect(t.logs.filter((l) => /^\S+ error\b/.test(l))).toEqual([]);

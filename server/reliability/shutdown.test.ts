@@ -169,7 +169,7 @@ describe('SIGTERM', () => {
       });
     const origin = (await printed(/running at (http:\/\/127\.0\.0\.1:\d+)\//))[1];
     npm.kill('SIGTERM');
-    await printed(/^stopped$/m);
+    await printed(/^\S+ stopped$/m);
     expect(output).toContain('parent gone: finishing the requests under way');
     expect(await connects(origin)).toBe(false);
   });

@@ -9,6 +9,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Allowance, ANSWERS_USED_UP, type Charge } from '../allowance';
 import type { Account, ServerContext } from '../context';
+import type { AnswerOutcome, Metrics } from '../metrics';
 import { contentSecurityPolicy, field, GENERIC_ERROR } from '../http';
 import { createAiBackend, modelServiceSettings, type ModelFailure } from '../llm';
 import { answerRetmsg, parseChatInfo, type ChatMessage } from '../llm/messages';
@@ -75,8 +76,10 @@ export interface EventStream {
  * Answers as server-sent events, written as they come: not compressed, not buffered by a proxy
  * (X-Accel-Buffering), kept alive by a comment line when idle.
  */
-function openEventStream(reply: FastifyReply, csp: string, keepAliveMs: number): EventStream {
+function openEventStream(reply: FastifyReply, csp: string, keepAliveMs: number, metrics: Metrics): EventStream {
   reply.hijack();
+  metrics.streams(1);
+  reply.raw.once('close', () => metrics.streams(-1));
   const res = reply.raw;
   res.writeHead(200, {
     'content-type': 'text/event-stream; charset=utf-8',
@@ -85,6 +88,7 @@ function openEventStream(reply: FastifyReply, csp: string, keepAliveMs: number):
     'content-security-policy': csp,
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
+    'x-request-id': reply.request.id,
   });
   res.flushHeaders();
   const open = () => !res.destroyed && !res.writableEnded;
@@ -128,8 +132,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       data: dataOf(figures?.account ?? account),
     };
   };
-  const failed = async (account: Account, failure: ModelFailure) => {
+  /** Tells the metrics how an answer ended; `startedAt` (performance.now()) when the model was asked. */
+  const ended = (outcome: AnswerOutcome, startedAt?: number) =>
+    ctx.metrics.answerEnded(outcome, startedAt === undefined ? undefined : performance.now() - startedAt);
+  const failed = async (account: Account, failure: ModelFailure, startedAt?: number) => {
     ctx.log('chat model failure', { kind: failure.kind, status: failure.status });
+    ctx.metrics.modelFailure(failure.kind);
+    ended(failure.kind === 'timeout' ? 'timeout' : 'model_failure', startedAt);
     return { code: CHAT_CODE.noAnswer, retmsg: failureText(failure), data: await accountData(account) };
   };
 
@@ -137,7 +146,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const check = (info: string, gmodel: string): { refusal: { code: number; retmsg: string } } | { messages: ChatMessage[] } => {
     if (Buffer.byteLength(info, 'utf8') > INFO_MAX_BYTES) return { refusal: { code: CHAT_CODE.badRequest, retmsg: TOO_LONG_TEXT } };
     const messages: ChatMessage[] = parseChatInfo(info, gmodel);
-    if (isRefused(messages.map((m) => m.content), refusedWords)) return { refusal: { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT } };
+    if (isRefused(messages.map((m) => m.content), refusedWords)) {
+      ended('refused');
+      return { refusal: { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT } };
+    }
     return { messages };
   };
 
@@ -167,6 +179,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     liveSessions.add(digest);
     const { account, isNew } = done.figures;
     const data = dataOf(account);
+    ended(done.kind ? 'answered' : 'used_up');
     if (!done.kind) return { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data };
     return { code: CHAT_CODE.ok, retmsg: answerRetmsg(result.text), newjoin: isNew ? '1' : '0', data };
   };
@@ -201,6 +214,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const checked = check(info, gmodel);
     if ('refusal' in checked) return { answer: { ...checked.refusal, data: await accountData(account) } };
     const charge = await allowance.takeAnswer(account, holdMs);
+    if (!charge) ended('used_up');
     if (!charge) return { answer: { code: CHAT_CODE.usedUp, retmsg: ANSWERS_USED_UP, data: await accountData(account) } };
     return { account, messages: checked.messages, charge };
   };
@@ -223,32 +237,39 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const ready = await prepare(digest, info, values.gmodel);
     if ('answer' in ready) return ready.answer;
     const { account, charge } = ready;
+    const startedAt = performance.now();
     const result = await backend.chat(ready.messages, abortOnDisconnect(reply).signal);
     if (!result.ok) {
       await allowance.giveBack(account.id, charge);
-      return failed(account, result);
+      return failed(account, result, startedAt);
     }
+    ended('answered', startedAt);
     return given(account, charge, result.text);
   });
 
   /** Streams the answer to `events`; the final answer, or null when the client stopped it. */
   const streamAnswer = async ({ account, charge, messages }: Ready, events: EventStream, signal: AbortSignal) => {
     let shown = 0;
+    let pieces = 0;
+    const startedAt = performance.now();
     const result = signal.aborted
       ? null
       : await backend.stream(messages, (text) => {
+          if (pieces++ === 0) ctx.metrics.firstPiece(performance.now() - startedAt);
           if (events.piece(answerRetmsg(text))) shown++;
         }, signal);
     if (!result || signal.aborted) {
       // Stopped by the user: what was shown is the answer and is paid for, once; nothing shown, nothing paid.
+      ended(shown > 0 ? 'stopped_after_words' : 'stopped_before_words', startedAt);
       if (shown > 0) await allowance.given(account.id, charge);
       else await allowance.giveBack(account.id, charge);
       return null;
     }
     if (!result.ok) {
       await allowance.giveBack(account.id, charge);
-      return failed(account, result);
+      return failed(account, result, startedAt);
     }
+    ended('answered', startedAt);
     return given(account, charge, result.text);
   };
 
@@ -256,7 +277,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.post(STREAM_PATH, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
     // The client going away stops the model at once.
     const gone = abortOnDisconnect(reply);
-    const stream = () => openEventStream(reply, csp, ctx.config.streamKeepAliveMs);
+    const stream = () => openEventStream(reply, csp, ctx.config.streamKeepAliveMs, ctx.metrics);
     const request = readRequest(req.body);
     if ('answer' in request) return stream().done(request.answer);
     const { values, info } = request;

@@ -63,14 +63,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       return { code: CHAT_CODE.badRequest, retmsg: EMPTY_DESCRIPTION_TEXT, data: await accountData(account) };
     }
     if (isRefused([description], refusedWords)) {
+      ctx.metrics.answerEnded('refused');
       return { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT, data: await accountData(account) };
     }
 
     const count = pictureCount(description);
     const charge = await allowance.takePictures(account, count, settings.imageTimeoutMs);
+    if (!charge) ctx.metrics.answerEnded('used_up');
     if (!charge) return { code: CHAT_CODE.usedUp, retmsg: PICTURE_POINTS_SHORT, data: await accountData(account) };
 
+    const startedAt = performance.now();
     const result = await backend.images(description, count, abortOnDisconnect(reply).signal);
+    if (!result.ok) ctx.metrics.modelFailure(result.kind);
     const names: string[] = [];
     if (result.ok) {
       try {
@@ -84,12 +88,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       }
     }
     if (names.length === 0) {
+      ctx.metrics.answerEnded(!result.ok && result.kind === 'timeout' ? 'timeout' : 'model_failure', performance.now() - startedAt);
       await allowance.giveBack(account.id, charge);
       ctx.log('picture failure', result.ok ? { kind: 'none kept' } : { kind: result.kind, status: result.status });
       if (!result.ok && result.kind === 'unsupported') ctx.log(NO_DRAWING_LOG);
       const text = result.ok ? 'AI服务暂时不可用，请稍后再试' : result.kind === 'unsupported' ? NO_DRAWING_TEXT : failureText(result);
       return { code: CHAT_CODE.noAnswer, retmsg: text, data: await accountData(account) };
     }
+    ctx.metrics.answerEnded('answered', performance.now() - startedAt);
     // Pay only for the pictures that came (the rest goes back), then read the figures after it.
     await allowance.settle(account.id, charge, names.length);
     const figures = await allowance.figures(account.id);

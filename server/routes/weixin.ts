@@ -6,30 +6,16 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { randomId, sha256Hex } from '../accounts';
-import type { Account, Database, ServerContext } from '../context';
+import { randomId } from '../accounts';
+import type { Account, ServerContext } from '../context';
 import { TOO_MANY_ORDERS } from '../limits';
 import { escapeHtml, field, htmlPage, parseRawQuery } from '../http';
-import { findPlan, type Plan } from '../plans';
+import { Orders, QrLogins, type QrRow } from '../payments';
+import { findPlan } from '../plans';
 
-export const QR_TTL_MS = 5 * 60 * 1000;
-export const ORDER_TTL_MS = 30 * 60 * 1000;
+export { ORDER_TTL_MS, QR_TTL_MS, UNPAID_ORDER_KEPT_MS } from '../payments';
 export const QR_URL_MAX = 2048;
-/** An unpaid order is kept this long past its end (to answer "订单已过期"), then deleted. */
-export const UNPAID_ORDER_KEPT_MS = 24 * 3600 * 1000;
-
-/** Deletes unpaid orders long expired; answers how many. */
-export function pruneUnpaidOrders(db: Database, now: number): Promise<number> {
-  return db.run('DELETE FROM orders WHERE paid_at IS NULL AND expires_at < ?', [now - UNPAID_ORDER_KEPT_MS]);
-}
 const QRID_RE = /^[0-9a-f]{64}$/;
-
-interface QrRow {
-  created_at: number;
-  expires_at: number;
-  approved_by: number | null;
-  used_at: number | null;
-}
 
 type QrState = 'unknown' | 'used' | 'expired' | 'pending' | 'approved';
 
@@ -42,16 +28,12 @@ export function signOrder(fields: Record<string, string | number>, key: string):
   return createHmac('sha256', key).update(text).digest('hex').toUpperCase();
 }
 
-/** Undoes the payment mark of an order whose plan is not (or no longer) sold. */
-class UnknownPlan extends Error {}
-
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { db, accounts, config } = ctx;
+  const { accounts, config } = ctx;
+  const qrLogins = new QrLogins(ctx.db, ctx.now);
+  const orders = new Orders(ctx.db, accounts, config.planCodes, ctx.now);
 
-  const qrRow = async (qrid: string): Promise<QrRow | undefined> =>
-    QRID_RE.test(qrid)
-      ? db.get<QrRow>('SELECT created_at, expires_at, approved_by, used_at FROM qr_logins WHERE qrid_hash = ?', [sha256Hex(qrid)])
-      : undefined;
+  const qrRow = async (qrid: string): Promise<QrRow | undefined> => (QRID_RE.test(qrid) ? qrLogins.row(qrid) : undefined);
   const qrState = (row: QrRow | undefined): QrState =>
     !row ? 'unknown' : row.used_at ? 'used' : ctx.now() >= row.expires_at ? 'expired' : row.approved_by ? 'approved' : 'pending';
   const QR_MESSAGES: Record<Exclude<QrState, 'approved'>, string> = {
@@ -65,9 +47,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get('/weixin/ai_wxlogin_jsonp.php', async (_req, reply) => {
     const qrid = randomId();
-    const now = ctx.now();
-    await db.run('DELETE FROM qr_logins WHERE expires_at < ?', [now - 24 * 3600 * 1000]);
-    await db.run('INSERT INTO qr_logins (qrid_hash, created_at, expires_at) VALUES (?, ?, ?)', [sha256Hex(qrid), now, now + QR_TTL_MS]);
+    await qrLogins.create(qrid);
     const scanPage = `${config.publicOrigin}/weixin/sim/scan?qrid=${qrid}`;
     const qrimg = `${config.publicOrigin}/weixin/lib/getqrcode.php?url=${encodeURIComponent(scanPage)}`;
     return reply.type('application/json').send({ qrid, qrimg });
@@ -77,12 +57,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const qrid = field(req.body, 'aaa', 128) ?? '';
     const state = qrState(await qrRow(qrid));
     if (state !== 'approved') return { errcode: 1, errmsg: QR_MESSAGES[state] };
-    // Spending the qrid and reading the approver in one statement: a second check loses.
-    const spent = await db.get<{ approved_by: number }>(
-      'UPDATE qr_logins SET used_at = ? WHERE qrid_hash = ? AND used_at IS NULL AND approved_by IS NOT NULL RETURNING approved_by',
-      [ctx.now(), sha256Hex(qrid)],
-    );
-    const account = spent ? await accounts.byId(spent.approved_by) : null;
+    // Spending the qrid and reading the approver at once: a second check loses.
+    const approver = await qrLogins.spend(qrid);
+    const account = approver === null ? null : await accounts.byId(approver);
     if (!account) return { errcode: 1, errmsg: QR_MESSAGES.used };
     const utk = await accounts.issueSession(account.id);
     return {
@@ -106,7 +83,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!(await mayOrder(req.ip))) return reply.code(429).send({ errcode: 1, errmsg: TOO_MANY_ORDERS });
     const appidIn = field(body, 'appid', 64) ?? '';
     const prepayid = 'wx' + randomId().slice(0, 40);
-    await createOrder(prepayid, account, plan, 'app');
+    await orders.create(prepayid, account.id, plan, 'app');
     const order = {
       appid: /^wx[0-9a-f]{16}$/i.test(appidIn) ? appidIn : '',
       partnerid: config.payPartnerId,
@@ -127,18 +104,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return userid && /^\d{1,15}$/.test(userid) ? accounts.byId(Number(userid)) : null;
   }
 
-  async function createOrder(id: string, account: Account, plan: Plan, kind: string): Promise<void> {
-    const now = ctx.now();
-    await pruneUnpaidOrders(db, now);
-    await db.run('INSERT INTO orders (id, account_id, plan_code, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)', [
-      id,
-      account.id,
-      plan.code,
-      kind,
-      now,
-      now + ORDER_TTL_MS,
-    ]);
-  }
 
   // ---- QR image of an address ----
 
@@ -218,11 +183,7 @@ ${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
     if (!username || !password) return html(reply, 401, scanForm(qrid, '帐号或密码错误'));
     const result = await accounts.signIn(username, password, req.ip);
     if (!result.ok) return html(reply, { throttled: 429, busy: 503, wrong: 401 }[result.reason], scanForm(qrid, result.info));
-    const approved = await db.run(
-      'UPDATE qr_logins SET approved_by = ? WHERE qrid_hash = ? AND approved_by IS NULL AND used_at IS NULL AND expires_at > ?',
-      [result.account.id, sha256Hex(qrid), ctx.now()],
-    );
-    if (!approved) return html(reply, 410, scanNotice('二维码已失效，请在应用中刷新二维码', 'err'));
+    if (!(await qrLogins.approve(qrid, result.account.id))) return html(reply, 410, scanNotice('二维码已失效，请在应用中刷新二维码', 'err'));
     return html(reply, 200, scanNotice(`已确认登录（帐号 ${result.account.id}），请回到应用`, 'ok'));
   });
 
@@ -240,7 +201,7 @@ ${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
     if (!account) return html(reply, 400, payNotice('无法支付', '帐号不存在，请先登陆后再支付', 'err'));
     if (!(await mayOrder(req.ip))) return html(reply, 429, payNotice('无法支付', TOO_MANY_ORDERS, 'err'));
     const order = randomId();
-    await createOrder(order, account, plan, 'page');
+    await orders.create(order, account.id, plan, 'page');
     return html(
       reply,
       200,
@@ -259,33 +220,7 @@ ${message ? `<div class="msg ${kind}">${escapeHtml(message)}</div>` : ''}
   app.post('/weixin/wxjsapipay.php', async (req, reply) => {
     const id = field(req.body, 'order', 128) ?? '';
     if (!/^[0-9a-f]{64}$/.test(id)) return html(reply, 404, payNotice('支付未完成', '订单不存在', 'err'));
-    const outcome = await db.transaction(async (): Promise<{ status: number; message: string; plan?: Plan }> => {
-      // Marking the order paid is the check: one confirmation, on any instance, wins; the others
-      // (and an order that cannot be paid) read why afterwards.
-      const now = ctx.now();
-      const paid = await db.get<{ account_id: number; plan_code: string }>(
-        'UPDATE orders SET paid_at = ? WHERE id = ? AND kind = ? AND paid_at IS NULL AND expires_at > ? RETURNING account_id, plan_code',
-        [now, id, 'page', now],
-      );
-      const plan = paid && findPlan(config.planCodes, paid.plan_code);
-      if (!paid || !plan) {
-        const row = await db.get<{ plan_code: string; expires_at: number; paid_at: number | null }>(
-          'SELECT plan_code, expires_at, paid_at FROM orders WHERE id = ? AND kind = ?',
-          [id, 'page'],
-        );
-        if (!row) return { status: 404, message: '订单不存在' };
-        if (row.paid_at && !paid) return { status: 409, message: '该订单已支付，不会重复入账' };
-        if (!paid) return { status: 410, message: '订单已过期，请重新下单' };
-        // A plan no longer sold: the order stays unpaid, as if never confirmed.
-        throw new UnknownPlan();
-      }
-      if (plan.points) await accounts.addPoints(paid.account_id, plan.points, 'order:' + plan.code);
-      else await accounts.extendMembership(paid.account_id, { months: plan.months, days: plan.days });
-      return { status: 200, message: '', plan };
-    }).catch((e: unknown) => {
-      if (e instanceof UnknownPlan) return { status: 400, message: '未知的套餐，未产生任何扣款' } as { status: number; message: string; plan?: Plan };
-      throw e;
-    });
+    const outcome = await orders.payPage(id);
     if (!outcome.plan) return html(reply, outcome.status, payNotice('支付未完成', outcome.message, 'err'));
     return html(reply, 200, payNotice('支付成功', `已开通：${outcome.plan.title}。请回到应用点“刷新”查看。`, 'ok'));
   });
