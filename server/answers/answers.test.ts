@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Allowance } from '../allowance';
 import type { ServerConfig } from '../config';
+import { NO_METRICS } from '../metrics';
 import { openStream, startAiTestServer, startStubModel, type AiTestServer, type StreamEvent, type StubModel } from '../llm/testServer';
 
 let t: AiTestServer | null = null;
@@ -170,5 +171,104 @@ describe('an answer kept by the service', () => {
     expect(doneOf(await s.rest()).state).toBe('answered');
     expect((await t!.post(STOP, { utype: 'utk', utk: a.utk, qid })).json).toEqual({ code: 0, state: 'answered' });
     expect(await money(a.id)).toEqual({ points: 1, ledger: 1, answers: 1 });
+  });
+});
+
+describe('limits of answers', () => {
+  it('refuses one answer more than the account or the address may have under way, at once and unpaid', async () => {
+    const model = await heldModel({ answersPerAccount: 2, answersPerAddress: 3 });
+    const a = await t!.account({ points: 10 });
+    const b = await t!.account({ points: 10 });
+    for (const n of ['a1', 'a2']) await openStream(t!.origin, STREAM, fields(a.utk, { qid: qidOf(n) }));
+    await until(() => model.asked.length === 2);
+    const limited = { code: 7, retmsg: '进行中的回答已达上限，请等当前回答结束后再提问' };
+    expect(doneOf(await (await openStream(t!.origin, STREAM, fields(a.utk, { qid: qidOf('a3') }))).rest())).toMatchObject(limited);
+    // The same address: a third answer of another account passes, a fourth does not.
+    await openStream(t!.origin, STREAM, fields(b.utk, { qid: qidOf('b1') }));
+    expect((await t!.post('/data/chatai-gpt', fields(b.utk, { qid: qidOf('b2') }))).json).toMatchObject(limited);
+    // A refused qid was never made: once an answer ends it may be asked.
+    await model.write('一', 0);
+    await model.end(0);
+    await until(async () => (await t!.server.ctx.answers.find(a.id, qidOf('a1')))?.state === 'answered');
+    const again = await openStream(t!.origin, STREAM, fields(a.utk, { qid: qidOf('a3') }));
+    await model.write('第四个', 3);
+    expect(await again.next()).toEqual({ event: 'piece', data: { text: '第四个' } });
+    expect(stub!.requests).toHaveLength(4);
+    for (const i of [1, 2, 3]) {
+      await model.write('完', i);
+      await model.end(i);
+    }
+    expect(await money(a.id)).toEqual({ points: 7, ledger: 7, answers: 3 });
+    expect(await money(b.id)).toEqual({ points: 9, ledger: 9, answers: 1 });
+  });
+
+  it('stops before the first words are free a few times an hour, then charged as an answer and said so', async () => {
+    await heldModel({ freeEarlyStopsPerHour: 2 });
+    const a = await t!.account({ points: 5 });
+    const bodies = [];
+    for (const n of ['s1', 's2', 's3']) {
+      const s = await openStream(t!.origin, STREAM, fields(a.utk, { qid: qidOf(n) }));
+      await until(() => stub!.requests.length === bodies.length + 1);
+      expect((await t!.post(STOP, { utype: 'utk', utk: a.utk, qid: qidOf(n) })).json).toEqual({ code: 0, state: 'stopped' });
+      bodies.push(doneOf(await s.rest()));
+    }
+    expect(bodies.map((b) => [b.code, b.retmsg, b.charged])).toEqual([
+      [8, '已停止', undefined],
+      [8, '已停止', undefined],
+      [8, '已停止：本小时内回答前停止的次数已用完，此次按一次回答计', 1],
+    ]);
+    expect(await money(a.id)).toEqual({ points: 4, ledger: 4, answers: 1 });
+    // An hour later the free stops are there again.
+    t!.advance(3600_000 + 1);
+    const s = await openStream(t!.origin, STREAM, fields(a.utk, { qid: qidOf('s4') }));
+    await until(() => stub!.requests.length === 4);
+    await t!.post(STOP, { utype: 'utk', utk: a.utk, qid: qidOf('s4') });
+    expect(doneOf(await s.rest())).toMatchObject({ code: 8, retmsg: '已停止' });
+    expect(await money(a.id)).toEqual({ points: 4, ledger: 4, answers: 1 });
+  });
+});
+
+describe('pickup and clients that never read', () => {
+  it('keeps an ended answer for its pickup time; the sweep then removes it', async () => {
+    const model = await heldModel({ answerKeepMs: 60_000 });
+    const a = await t!.account({ memberDays: 1 });
+    const qid = qidOf('kept');
+    const s = await openStream(t!.origin, STREAM, fields(a.utk, { qid }));
+    await model.write('留着');
+    await model.end();
+    await s.rest();
+    const { answers } = t!.server.ctx;
+    t!.advance(59_000);
+    expect(await answers.prune()).toBe(0);
+    expect(doneOf(await (await openStream(t!.origin, STREAM, fields(a.utk, { qid, follow: '1' }))).rest())).toMatchObject({ retmsg: '留着' });
+    t!.advance(2_000);
+    expect(await answers.prune()).toBe(1);
+    expect(doneOf(await (await openStream(t!.origin, STREAM, fields(a.utk, { qid, follow: '1' }))).rest())).toMatchObject({ code: 5, state: 'gone' });
+  });
+
+  it('a client that never reads does not hold the answer up: it completes into the store, and the connection is closed after it', async () => {
+    const model = await heldModel();
+    const a = await t!.account({ memberDays: 1 });
+    const qid = qidOf('unread');
+    const { connect } = await import('node:net');
+    const url = new URL(t!.origin);
+    const socket = connect(Number(url.port), url.hostname);
+    socket.pause();
+    let open = 0;
+    t!.server.ctx.metrics = { ...NO_METRICS, streams: (d) => void (open += d) };
+    const body = new URLSearchParams(fields(a.utk, { qid })).toString();
+    socket.write(`POST ${STREAM} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    const chunk = '字'.repeat(4000);
+    // About 3 MB, far more than a socket's buffers on the way take.
+    for (let i = 0; i < 250; i++) await model.write(chunk);
+    await model.end();
+    await until(async () => (await t!.server.ctx.answers.find(a.id, qid))?.state === 'answered');
+    const row = await t!.server.ctx.db.get<{ text_len: number }>('SELECT text_len FROM answers WHERE qid = ?', [qid]);
+    expect(row!.text_len).toBe(250 * 4000);
+    // The server lets the unread stream go soon after the end, though the client read nothing.
+    expect(open).toBe(1);
+    await until(() => open === 0);
+    expect(socket.bytesRead).toBe(0);
+    socket.destroy();
   });
 });

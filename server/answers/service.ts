@@ -440,9 +440,14 @@ export class AnswerService {
       try {
         do {
           again = false;
-          if (over || blocked) return;
+          if (over) return;
           const now = await this.current(id);
           if (over) return;
+          if (blocked) {
+            // Nothing more is written until the client reads; an ended answer lets the sink close soon.
+            if (!now || now.body) sink.ended();
+            return;
+          }
           if (!now) {
             over = true;
             stop();
