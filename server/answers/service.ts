@@ -105,9 +105,50 @@ interface Row {
   stop_asked: number;
 }
 
+/**
+ * An answer's text as it grows, its pieces kept apart: reading the part after an offset near
+ * the end costs that part only (slicing one growing string would copy all of it every piece).
+ */
+class GrowingText {
+  private readonly parts: string[] = [];
+  private readonly ends: number[] = [];
+  length = 0;
+
+  append(piece: string): void {
+    this.parts.push(piece);
+    this.length += piece.length;
+    this.ends.push(this.length);
+  }
+
+  /** The text after `offset` UTF-16 units. */
+  from(offset: number): string {
+    if (offset >= this.length) return '';
+    let lo = 0;
+    let hi = this.ends.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.ends[mid] > offset) hi = mid;
+      else lo = mid + 1;
+    }
+    const head = this.parts[lo].slice(offset - (this.ends[lo] - this.parts[lo].length));
+    return lo === this.parts.length - 1 ? head : head + this.parts.slice(lo + 1).join('');
+  }
+
+  toString(): string {
+    return this.from(0);
+  }
+}
+
+/** What a follower reads: the text's length, its part after an offset, the final body once there. */
+interface View {
+  length: number;
+  from(offset: number): string;
+  body: Body | null;
+}
+
 /** An answer this instance holds. */
 class Live {
-  text = '';
+  readonly text = new GrowingText();
   /** Units of `text` already in the row. */
   written = 0;
   /** Set once the final state is in the row. */
@@ -225,7 +266,7 @@ export class AnswerService {
             firstPiece = false;
             this.ctx.metrics.firstPiece(Date.now() - live.started);
           }
-          live.text += text;
+          live.text.append(text);
           this.signals.local(live.id, 'piece');
           if (live.text.length - live.written >= FLUSH_UNITS) this.flush(live);
           else live.flushTimer ??= setTimeout(() => this.flush(live), this.config.answerFlushMs);
@@ -263,7 +304,7 @@ export class AnswerService {
     live.flushing = live.flushing.then(async () => {
       const upto = live.text.length;
       if (upto <= live.written || live.leaseLost || live.body) return;
-      const part = live.text.slice(live.written, upto);
+      const part = live.text.from(live.written).slice(0, upto - live.written);
       try {
         await this.ctx.db.batch(() => this.appendText(live, part, upto));
         live.written = upto;
@@ -308,7 +349,7 @@ export class AnswerService {
       metric = words ? 'stopped_after_words' : 'stopped_before_words';
       build = (f, charged) =>
         words
-          ? { code: CHAT_CODE.ok, retmsg: live.text, newjoin: f.newjoin, data: f.data }
+          ? { code: CHAT_CODE.ok, retmsg: live.text.toString(), newjoin: f.newjoin, data: f.data }
           : charged
             ? { code: CHAT_CODE.stopped, retmsg: STOPPED_CHARGED_TEXT, data: f.data, charged: 1 }
             : { code: CHAT_CODE.stopped, retmsg: STOPPED_TEXT, data: f.data };
@@ -323,7 +364,7 @@ export class AnswerService {
       metric = 'model_failure';
       build = (f) => ({ code: CHAT_CODE.noAnswer, retmsg: UNAVAILABLE_TEXT, data: f.data });
     }
-    const rest = live.text.slice(live.written);
+    const rest = live.text.from(live.written);
     const body = await db.transaction(async () => {
       const ended = await db.run(
         `UPDATE answers SET state = ?, text = text || ?, text_len = ?, ended_at = ?
@@ -344,7 +385,7 @@ export class AnswerService {
       }
       await this.allowance.settle(live.accountId, charge, kept);
       const made: Body = { ...(await build(await this.figures(live.accountId), charged)), qid: live.qid, state };
-      if (state === 'failed' && live.kind === 'answer') made.words = live.text;
+      if (state === 'failed' && live.kind === 'answer') made.words = live.text.toString();
       await db.run('UPDATE answers SET body = ? WHERE id = ?', [JSON.stringify(made), live.id]);
       return { made, kept };
     });
@@ -411,13 +452,14 @@ export class AnswerService {
   }
 
   /** What a follower sees now: from memory for an answer held here, else from the row. */
-  private async current(id: number): Promise<{ text: string; body: Body | null } | null> {
+  private async current(id: number): Promise<View | null> {
     const live = this.live.get(id);
-    if (live && !live.leaseLost) return { text: live.text, body: live.body };
+    if (live && !live.leaseLost) return { length: live.text.length, from: (o) => live.text.from(o), body: live.body };
     const row = await this.read(id);
     if (!row) return null;
+    const text = row.text;
     // A row ended by its holder but without its body yet is read again at the next signal.
-    return { text: row.text, body: row.state === 'running' ? null : row.body };
+    return { length: text.length, from: (o) => text.slice(o), body: row.state === 'running' ? null : row.body };
   }
 
   /**
@@ -443,7 +485,8 @@ export class AnswerService {
           if (over) return;
           // From memory without a turn of the loop for an answer held here: each piece goes out as it comes.
           const live = this.live.get(id);
-          const now = live && !live.leaseLost ? { text: live.text, body: live.body } : await this.current(id);
+          const now: View | null =
+            live && !live.leaseLost ? { length: live.text.length, from: (o) => live.text.from(o), body: live.body } : await this.current(id);
           if (over) return;
           if (blocked) {
             // Nothing more is written until the client reads; an ended answer lets the sink close soon.
@@ -456,9 +499,9 @@ export class AnswerService {
             sink.done(goneBody());
             return;
           }
-          if (now.text.length > sent) {
-            const piece = now.text.slice(sent);
-            sent = now.text.length;
+          if (now.length > sent) {
+            const piece = now.from(sent);
+            sent = now.length;
             if (!sink.piece(piece)) blocked = true;
           }
           if (now.body) {
