@@ -143,6 +143,8 @@ class GrowingText {
 interface View {
   length: number;
   from(offset: number): string;
+  /** The UTF-8 bytes of the text up to `length`, when read from the row. */
+  bytes?: number;
   body: Body | null;
 }
 
@@ -444,22 +446,39 @@ export class AnswerService {
     }
   }
 
-  /** The row's text, state and final body. */
-  private async read(id: number): Promise<{ text: string; state: AnswerState; body: Body | null } | null> {
-    const row = await this.ctx.db.get<Pick<Row, 'text' | 'state' | 'body'>>('SELECT text, state, body FROM answers WHERE id = ?', [id]);
+  /** The row's text after `fromBytes` bytes of it, its state and final body. */
+  private async read(id: number, fromBytes: number): Promise<{ tail: string; tailBytes: number; state: AnswerState; body: Body | null } | null> {
+    const { db } = this.ctx;
+    // Bytes, not characters: an offset in UTF-16 units has no counterpart in either database.
+    const tail = db.dialect === 'postgres' ? 'substring(text FROM CAST(? AS INTEGER))' : 'substr(CAST(text AS BLOB), ?)';
+    const row = await db.get<{ tail: Buffer | string | null; state: AnswerState; body: string | null }>(
+      `SELECT ${tail} AS tail, state, body FROM answers WHERE id = ?`,
+      [fromBytes + 1, id],
+    );
     if (!row) return null;
-    return { text: textOf(row.text), state: row.state, body: row.body ? (JSON.parse(row.body) as Body) : null };
+    const bytes = Buffer.isBuffer(row.tail) ? row.tail : Buffer.from(row.tail ?? '', 'utf8');
+    return { tail: bytes.toString('utf8'), tailBytes: bytes.length, state: row.state, body: row.body ? (JSON.parse(row.body) as Body) : null };
   }
 
-  /** What a follower sees now: from memory for an answer held here, else from the row. */
-  private async current(id: number): Promise<View | null> {
+  /**
+   * What a follower that has `sent` units (`sentBytes` bytes, -1 when not known) sees now: from
+   * memory for an answer held here, else the new part of the row.
+   */
+  private async current(id: number, sent: number, sentBytes: number): Promise<View | null> {
     const live = this.live.get(id);
     if (live && !live.leaseLost) return { length: live.text.length, from: (o) => live.text.from(o), body: live.body };
-    const row = await this.read(id);
+    const known = sentBytes >= 0;
+    const row = await this.read(id, known ? sentBytes : 0);
     if (!row) return null;
-    const text = row.text;
+    const base = known ? sent : 0;
+    const { tail } = row;
     // A row ended by its holder but without its body yet is read again at the next signal.
-    return { length: text.length, from: (o) => text.slice(o), body: row.state === 'running' ? null : row.body };
+    return {
+      length: base + tail.length,
+      from: (o) => tail.slice(o - base),
+      bytes: (known ? sentBytes : 0) + row.tailBytes,
+      body: row.state === 'running' ? null : row.body,
+    };
   }
 
   /**
@@ -469,6 +488,8 @@ export class AnswerService {
    */
   follow(id: number, from: number, sink: Sink): Following {
     let sent = from;
+    // The bytes of the text sent, so a read of the row takes only what is new; -1 until known.
+    let sentBytes = from === 0 ? 0 : -1;
     let busy = false;
     let again = false;
     let blocked = false;
@@ -486,7 +507,7 @@ export class AnswerService {
           // From memory without a turn of the loop for an answer held here: each piece goes out as it comes.
           const live = this.live.get(id);
           const now: View | null =
-            live && !live.leaseLost ? { length: live.text.length, from: (o) => live.text.from(o), body: live.body } : await this.current(id);
+            live && !live.leaseLost ? { length: live.text.length, from: (o) => live.text.from(o), body: live.body } : await this.current(id, sent, sentBytes);
           if (over) return;
           if (blocked) {
             // Nothing more is written until the client reads; an ended answer lets the sink close soon.
@@ -502,6 +523,8 @@ export class AnswerService {
           if (now.length > sent) {
             const piece = now.from(sent);
             sent = now.length;
+            if (now.bytes !== undefined) sentBytes = now.bytes;
+            else if (sentBytes >= 0) sentBytes += Buffer.byteLength(piece, 'utf8');
             if (!sink.piece(piece)) blocked = true;
           }
           if (now.body) {
