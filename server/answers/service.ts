@@ -308,7 +308,8 @@ export class AnswerService {
       if (upto <= live.written || live.leaseLost || live.body) return;
       const part = live.text.from(live.written).slice(0, upto - live.written);
       try {
-        await this.ctx.db.batch(() => this.appendText(live, part, upto));
+        // One statement of its own (no transaction around it): the batch is already the grouping.
+        await this.appendText(live, part, upto);
         live.written = upto;
       } catch (err) {
         // Kept in memory: the next flush, or the final write, tries again.
