@@ -185,7 +185,7 @@ export class Allowance {
   async takeAnswer(account: Account, holdMs: number = this.ctx.config.llmTimeoutMs): Promise<Charge | null> {
     const { db, accounts } = this.ctx;
     if (db.dialect !== 'postgres' || accounts.isMember(account)) {
-      return this.taken(await db.transaction(async () => this.reserve(account.id, await this.chargeAnswer(account), holdMs)));
+      return db.transaction(async () => this.reserve(account.id, await this.chargeAnswer(account), holdMs));
     }
     const day = localDay(this.ctx.now(), this.ctx.config.dayZone);
     const charge = (kind: ChargeKind, free: number, points: number): Charge => ({ kind, what: 'answer', count: 1, free, points, day, reservation: 0 });
@@ -199,7 +199,7 @@ export class Allowance {
             holdMs,
           )
         : null;
-    return this.taken(free ?? (await this.spendIn(account.id, charge('points', 0, POINTS_PER_ANSWER), 'chat', holdMs)));
+    return free ?? this.spendIn(account.id, charge('points', 0, POINTS_PER_ANSWER), 'chat', holdMs);
   }
 
   /** Tells the metrics of a charge taken; answers it. */
@@ -215,9 +215,9 @@ export class Allowance {
     if (db.dialect === 'postgres' && !(accounts.isMember(account) && this.ctx.config.memberPicturesPerDay > 0)) {
       const points = POINTS_PER_PICTURE * count;
       const charge: Charge = { kind: 'points', what: 'picture', count, free: 0, points, day: localDay(this.ctx.now(), this.ctx.config.dayZone), reservation: 0 };
-      return this.taken(await this.spendIn(account.id, charge, 'picture', holdMs));
+      return this.spendIn(account.id, charge, 'picture', holdMs);
     }
-    return this.taken(await db.transaction(async () => this.reserve(account.id, await this.chargePictures(account, count), holdMs)));
+    return db.transaction(async () => this.reserve(account.id, await this.chargePictures(account, count), holdMs));
   }
 
   /**
@@ -372,19 +372,28 @@ export class Allowance {
     );
     let n = 0;
     for (const { id } of expired) {
-      const done = await this.ctx.db.transaction(async () => {
-        const row = await this.release(id);
-        if (!row) return null;
-        await this.refund(row.account_id, row, row.count, `${row.what === 'answer' ? 'chat' : 'picture'} reclaimed`);
-        return row;
-      });
-      if (done) {
+      const row = await this.ctx.db.get<{ what: 'answer' | 'picture' }>('SELECT what FROM ai_reservations WHERE id = ?', [id]);
+      const count = await this.reclaim(id);
+      if (count) {
         n++;
-        this.ctx.metrics.charge('reclaimed', done.what, done.count);
+        this.ctx.metrics.charge('reclaimed', row?.what ?? 'answer', count);
       }
     }
     if (n) this.ctx.log('reservations given back', { count: n });
     return n;
+  }
+
+  /**
+   * Gives back the reservation `id` of work whose instance died (inside the caller's
+   * transaction, or its own); answers the units given back, 0 when it was already settled.
+   */
+  async reclaim(id: number): Promise<number> {
+    return this.ctx.db.transaction(async () => {
+      const row = await this.release(id);
+      if (!row) return 0;
+      await this.refund(row.account_id, row, row.count, `${row.what === 'answer' ? 'chat' : 'picture'} reclaimed`);
+      return row.count;
+    });
   }
 
   /** Reservations not yet settled (for the operator and the tests). */

@@ -43,10 +43,12 @@ describe('metrics', () => {
 
     // A stream answered, one stopped after its first words, one refused, one used up, a sign-in.
     const answered = await openStream(t.base, STREAM, question(utk));
-    const stopped = await openStream(t.base, STREAM, question(utk));
+    const stoppedQid = 'stopped-after-words-0001';
+    const stopped = await openStream(t.base, STREAM, { ...question(utk), qid: stoppedQid });
     await model.arrived(2);
     expect((await stopped.next())?.event).toBe('piece');
-    stopped.stop();
+    // A lost connection is not a stop: the stop is a request of its own.
+    await (await fetch(t.base + '/data/chatai-gpt-stop', form({ utype: 'utk', utk, qid: stoppedQid }))).json();
     await expect.poll(async () => value(await scrape(t!), 'jihe_answers_total{outcome="stopped_after_words"}')).toBe(1);
     model.answerAll();
     await answered.rest();
@@ -98,7 +100,8 @@ describe('metrics', () => {
     const text = await scrape(t);
     expect(value(text, 'jihe_model_failures_total{kind="network"}')).toBe(1);
     expect(value(text, 'jihe_answers_total{outcome="model_failure"}')).toBe(1);
-    expect(value(text, 'jihe_charges_total{event="taken",what="answer"}')).toBe(2);
+    // The answer service tells the charges it takes; the test's own reservation went past it.
+    expect(value(text, 'jihe_charges_total{event="taken",what="answer"}')).toBe(1);
     expect(value(text, 'jihe_charges_total{event="refunded",what="answer"}')).toBe(1);
     expect(value(text, 'jihe_charges_total{event="reclaimed",what="answer"}')).toBe(1);
   });
