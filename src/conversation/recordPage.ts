@@ -9,7 +9,11 @@ import { bubbleLines } from './protocol';
 export interface TalkEntry {
   isBot: boolean;
   sentence: string;
+  /** An answer still being written: `sentence` is what has come so far. */
+  answering?: true;
 }
+
+export const ANSWERING_NOTE = '正在回答…';
 
 export interface RecordData {
   cMsgCla: string;
@@ -33,6 +37,7 @@ export interface RecordRow {
   isBot: boolean;
   avatar: string;
   bubble: Bubble;
+  answering: boolean;
 }
 
 export const BOT_HEAD = '/static/img/head_bot.png';
@@ -96,7 +101,7 @@ export class RecordPage extends Page<RecordData> {
     for (const id of ids) {
       for (const exchange of app.loadQA_List_Msg(cla, id)) {
         talk.push({ isBot: false, sentence: exchange.q });
-        talk.push({ isBot: true, sentence: exchange.a });
+        talk.push(exchange.run === 1 ? { isBot: true, sentence: exchange.a, answering: true } : { isBot: true, sentence: exchange.a });
       }
     }
     this.setData({ talk, brokenPictures: {} });
@@ -133,6 +138,7 @@ export class RecordPage extends Page<RecordData> {
       isBot: entry.isBot,
       avatar: this.avatarOf(i),
       bubble: this.bubble(i),
+      answering: entry.answering === true,
     }));
   }
 
