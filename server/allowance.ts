@@ -358,16 +358,28 @@ export class Allowance {
     );
     let n = 0;
     for (const { id } of expired) {
-      const done = await this.ctx.db.transaction(async () => {
-        const row = await this.release(id);
-        if (!row) return false;
-        await this.refund(row.account_id, row, row.count, `${row.what === 'answer' ? 'chat' : 'picture'} reclaimed`);
-        return true;
-      });
-      if (done) n++;
+      const row = await this.ctx.db.get<{ what: 'answer' | 'picture' }>('SELECT what FROM ai_reservations WHERE id = ?', [id]);
+      const count = await this.reclaim(id);
+      if (count) {
+        n++;
+        this.ctx.metrics.charge('reclaimed', row?.what ?? 'answer', count);
+      }
     }
     if (n) this.ctx.log('reservations given back', { count: n });
     return n;
+  }
+
+  /**
+   * Gives back the reservation `id` of work whose instance died (inside the caller's
+   * transaction, or its own); answers the units given back, 0 when it was already settled.
+   */
+  async reclaim(id: number): Promise<number> {
+    return this.ctx.db.transaction(async () => {
+      const row = await this.release(id);
+      if (!row) return 0;
+      await this.refund(row.account_id, row, row.count, `${row.what === 'answer' ? 'chat' : 'picture'} reclaimed`);
+      return row.count;
+    });
   }
 
   /** Reservations not yet settled (for the operator and the tests). */

@@ -231,7 +231,8 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   for (const load of routeModules) modules.push(await load());
   for (const m of modules) await m.default(app, ctx);
   // Reservations outlive their answer only when a process dies; look for them as often as a model answer may take.
-  const stopHousekeeping = startHousekeeping(ctx, Math.min(config.llmTimeoutMs, 60000));
+  // Answers whose lease ran out: looked for every renewal period, so a charge comes back within a lease and two of them.
+  const stopHousekeeping = startHousekeeping(ctx, Math.min(config.llmTimeoutMs, 60000), config.answerRenewMs);
 
   await app.ready();
   return {
@@ -244,8 +245,11 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     async close() {
       ctx.stopping = true;
       closing = true;
-      await stopHousekeeping();
       await app.close();
+      // Answers outlive their requests: a stop lets the ones held here end and settle.
+      await ctx.answers.drain();
+      await stopHousekeeping();
+      await ctx.answers.close();
       await ctx.db.close();
     },
   };

@@ -54,6 +54,18 @@ export interface ServerConfig {
   streamKeepAliveMs: number;
   /** Pause between two pieces of a streamed offline answer, in ms (0: all at once). */
   offlinePaceMs: number;
+  /** How long an ended answer stays for pickup before the housekeeping sweep removes it, in ms. */
+  answerKeepMs: number;
+  /** How long an answer's lease (and its charge) lasts without renewal, and how often its holder renews it, in ms. */
+  answerLeaseMs: number;
+  answerRenewMs: number;
+  /** Longest pause before a growing answer's new text is written to the database, in ms. */
+  answerFlushMs: number;
+  /** Answers under way at once per account and per client address. */
+  answersPerAccount: number;
+  answersPerAddress: number;
+  /** Stops before the first words that cost nothing, per account and hour; more are charged as answers. */
+  freeEarlyStopsPerHour: number;
   /** Words whose presence makes the conversation service refuse a question. */
   refusedWords: string[];
   /** Questions a non-member may ask per local day before points are spent. */
@@ -150,6 +162,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if ((scrypt & (scrypt - 1)) !== 0) throw new Error('setting SCRYPT_N must be a power of 2');
   const databaseUrl = text(env, 'DATABASE_URL', '');
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('setting DATABASE_URL must be a postgres:// address');
+  const answerLeaseMs = int(env, 'ANSWER_LEASE_MS', 30000, 1000, 600000);
+  if (int(env, 'ANSWER_RENEW_MS', 10000, 100, 300000) * 2 > answerLeaseMs) throw new Error('setting ANSWER_RENEW_MS must be at most half of ANSWER_LEASE_MS');
   return {
     port,
     host,
@@ -167,6 +181,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     llmTotalTimeoutMs: int(env, 'LLM_TOTAL_TIMEOUT_MS', 600000, 1000, 3600000),
     streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 15000, 1000, 600000),
     offlinePaceMs: int(env, 'OFFLINE_PACE_MS', 40, 0, 5000),
+    answerKeepMs: int(env, 'ANSWER_KEEP_MS', 24 * 3600 * 1000, 1000, 30 * 24 * 3600 * 1000),
+    answerLeaseMs: int(env, 'ANSWER_LEASE_MS', 30000, 1000, 600000),
+    answerRenewMs: int(env, 'ANSWER_RENEW_MS', 10000, 100, 300000),
+    answerFlushMs: int(env, 'ANSWER_FLUSH_MS', 250, 10, 10000),
+    answersPerAccount: int(env, 'ANSWERS_PER_ACCOUNT', 3, 1, 1000000),
+    answersPerAddress: int(env, 'ANSWERS_PER_ADDRESS', 10, 1, 1000000),
+    freeEarlyStopsPerHour: int(env, 'FREE_EARLY_STOPS_PER_HOUR', 5, 0, 1000000),
     refusedWords: list(env, 'REFUSED_WORDS'),
     freeQuestionsPerDay: int(env, 'FREE_QUESTIONS_PER_DAY', 10, 0, 1000000),
     memberPicturesPerDay: int(env, 'MEMBER_PICTURES_PER_DAY', 20, 0, 1000000),

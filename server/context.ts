@@ -11,6 +11,8 @@ import { migrate } from './db/migrations';
 import { databasePictures, filePictures, picturesDir, type PictureStore } from './llm/picture';
 import { AddressLimits } from './limits';
 import { NO_METRICS, type Metrics } from './metrics';
+import { AnswerService } from './answers/service';
+import { postgresSignals, processSignals } from './answers/signals';
 
 export type { Account } from './accounts';
 export type { AccountService } from './accounts';
@@ -44,6 +46,8 @@ export interface ServerContext {
    * - `extendMembership(id, { months?, days? })` → new end in ms.
    */
   accounts: AccountService;
+  /** Answers as things of their own: started, followed, stopped, settled (`answers/service.ts`). */
+  answers: AnswerService;
   /** Counts per client address (new accounts, orders), in the database. */
   limits: AddressLimits;
   /** What the operator's metrics are told; no-ops unless a metrics port is set. */
@@ -155,5 +159,8 @@ export async function createContext(config: ServerConfig, options: ContextOption
   const accounts = new AccountService(db, config, now);
   // The first hash tells the hash gate what one costs, before any request can queue.
   await accounts.ready;
-  return { config, db, log, accounts, limits: new AddressLimits(db, now), pictures, metrics: NO_METRICS, now, stopping: false };
+  const ctx = { config, db, log, accounts, limits: new AddressLimits(db, now), pictures, metrics: NO_METRICS, now, stopping: false } as ServerContext;
+  const signals = db.dialect === 'postgres' ? postgresSignals(db, config.databaseUrl, log) : processSignals();
+  ctx.answers = new AnswerService(ctx, signals);
+  return ctx;
 }

@@ -188,7 +188,7 @@ describe.skipIf(!TEST_POSTGRES || !NGINX)(NGINX ? 'two instances behind nginx' :
 
   it('lose no request while one instance restarts: answers and streams under way finish, new ones go to the other', async () => {
     const model = await heldModel();
-    const { lb, instances } = await balanced({ LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '100', SHUTDOWN_GRACE_MS: '60000' });
+    const { lb, instances } = await balanced({ LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '100', SHUTDOWN_GRACE_MS: '60000', ANSWERS_PER_ACCOUNT: '100', ANSWERS_PER_ADDRESS: '100' });
     const user = { username: 'roll@example.cn', password: 'rolling-pass' };
     await send(lb.origin, '/data/user_add', user);
     const { utk } = (await send(lb.origin, '/data/auth-getuserinfo', { utype: 'id', ...user })).json.data;

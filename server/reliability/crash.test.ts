@@ -104,6 +104,9 @@ async function until(ok: () => boolean, what: string, deadlineMs = 30000): Promi
   }
 }
 
+// A lease of a few seconds, so the restarted server finds the dead one's answers soon.
+const SHORT_LEASE = { ANSWER_LEASE_MS: '3000', ANSWER_RENEW_MS: '1000' };
+
 describe('a server killed while the model works', () => {
   it('gives back every charge without an answer after a restart: points spent = answers given', async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'jihe-crash-'));
@@ -116,6 +119,8 @@ describe('a server killed while the model works', () => {
       LLM_IMAGE_TIMEOUT_MS: MODEL_TIMEOUT_MS,
       FREE_QUESTIONS_PER_DAY: '2',
       LOG_REQUESTS: '0',
+      ...SHORT_LEASE,
+      ANSWERS_PER_ACCOUNT: '10',
     };
     const first = await spawnServer(env);
     servers.push(first);
@@ -187,12 +192,18 @@ describe('a server killed while the model works', () => {
       LLM_TOTAL_TIMEOUT_MS: MODEL_TIMEOUT_MS,
       FREE_QUESTIONS_PER_DAY: '0',
       LOG_REQUESTS: '0',
+      ...SHORT_LEASE,
     };
     const first = await spawnServer(env);
     servers.push(first);
     const { id, utk } = await payingAccount(first.origin);
-    const s = await openStream(first.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, gmodel: '4', info: '问题' });
+    const qid = 'crash-' + 'k'.repeat(20);
+    const s = await openStream(first.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, gmodel: '4', info: '问题', qid });
     expect(await s.next()).toEqual({ event: 'piece', data: { text: '写到一半' } });
+    // Killed once the words are in the database (they are written in batches).
+    const written = new Database(join(dataDir, 'jihe.sqlite'), { readonly: true });
+    await until(() => (written.prepare('SELECT text_len FROM answers WHERE qid = ?').get(qid) as { text_len: number }).text_len > 0, 'the words to be written');
+    written.close();
     await first.kill('SIGKILL');
     expect(await s.next()).toBeNull();
 
@@ -205,6 +216,12 @@ describe('a server killed while the model works', () => {
       const rows = db.prepare('SELECT delta, reason FROM ledger WHERE account_id = ? AND reason LIKE ? ORDER BY id').all(id, 'chat%');
       expect(rows).toEqual([{ delta: -1, reason: 'chat' }, { delta: 1, reason: 'chat reclaimed' }]);
       expect((db.prepare('SELECT points FROM accounts WHERE id = ?').get(id) as { points: number }).points).toBe(600);
+      // The answer ended as interrupted with its words kept, and is picked up so.
+      const events = await (await openStream(second.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, qid, from: '2', follow: '1' })).rest();
+      expect(events).toEqual([
+        { event: 'piece', data: { text: '一半' } },
+        { event: 'done', data: { code: 5, retmsg: 'AI服务暂时不可用，请稍后再试', data: { id, vip_jifen_hz: expect.any(String) }, qid, state: 'interrupted', words: '写到一半' } },
+      ]);
     } finally {
       db.close();
     }

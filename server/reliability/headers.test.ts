@@ -85,6 +85,7 @@ const SAMPLES: Sample[] = [
   { route: 'POST /data/chatai-gpt', url: () => '/data/chatai-gpt', init: () => json({ utype: 'utk', utk, gmodel: '4', info: '你好' }), account: true },
   // An event stream says no-cache, as proxies expect of one; an answer to a POST is never stored anyway.
   { route: 'POST /data/chatai-gpt-stream', url: () => '/data/chatai-gpt-stream', init: () => json({ utype: 'utk', utk, gmodel: '4', info: '你好' }) },
+  { route: 'POST /data/chatai-gpt-stop', url: () => '/data/chatai-gpt-stop', init: () => json({ utype: 'utk', utk, qid: 'n'.repeat(22) }), account: true },
   { route: 'GET /data/chatai-generateimg', url: () => `/data/chatai-generateimg?utype=utk&utk=${utk}&info=x`, account: true },
   { route: 'GET /data/avatar/default.png', url: () => '/data/avatar/default.png' },
   { route: 'GET /data/pictures/:name', url: () => picture },

@@ -68,6 +68,17 @@ async function call(s: ServerProcess, path: string, fields: Record<string, strin
   return { status: res.status, json, text };
 }
 
+/** Leases of a few seconds, and room for the many answers one test account asks at once. */
+const ANSWERS = { ANSWER_LEASE_MS: '3000', ANSWER_RENEW_MS: '1000', ANSWERS_PER_ACCOUNT: '100', ANSWERS_PER_ADDRESS: '100' };
+
+async function until(ok: () => boolean | Promise<boolean>, deadlineMs = 30_000): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error('gave up waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 const chat = (s: ServerProcess, utk: string) =>
   fetch(s.origin + '/data/chatai-gpt', {
     method: 'POST',
@@ -188,28 +199,32 @@ describe.skipIf(!TEST_POSTGRES)('two instances on one PostgreSQL database', () =
         piece('开头');
       }
     });
-    const [a, b] = await instances(2, { FREE_QUESTIONS_PER_DAY: '0', LLM_BASE_URL: model.baseUrl, LLM_TIMEOUT_MS: '4000', LLM_TOTAL_TIMEOUT_MS: '5000' });
+    const [a, b] = await instances(2, { ...ANSWERS, FREE_QUESTIONS_PER_DAY: '0', LLM_BASE_URL: model.baseUrl, LLM_TIMEOUT_MS: '4000', LLM_TOTAL_TIMEOUT_MS: '5000' });
     const account = await ctx!.accounts.create({ points: 20 });
     const utk = await ctx!.accounts.issueSession(account.id);
-    const ask = (s: ServerProcess, info: string) => openStream(s.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, gmodel: '4', info });
+    const qidOf = (info: string) => info.replace(/ /g, '-').padEnd(22, '_');
+    const ask = (s: ServerProcess, info: string) => openStream(s.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, gmodel: '4', info, qid: qidOf(info) });
+    const stop = (s: ServerProcess, info: string) => call(s, '/data/chatai-gpt-stop', { utype: 'utk', utk, qid: qidOf(info) });
     const on = (i: number) => (i % 2 ? b : a);
 
     const whole = Array.from({ length: 4 }, async (_, i) => (await (await ask(on(i), `whole ${i}`)).rest()).at(-1)!.data.code);
-    // Stopped after the first words: paid. Stopped before any: free.
+    // Stopped (on the other instance) after the first words: paid. Stopped before any: free.
     const stopped = Array.from({ length: 4 }, async (_, i) => {
       const s = await ask(on(i), `first ${i}`);
       expect((await s.next())?.event).toBe('piece');
-      s.stop();
+      expect((await stop(on(i + 1), `first ${i}`)).json).toEqual({ code: 0, state: 'stopped' });
+      expect((await s.rest()).at(-1)!.data).toMatchObject({ code: 0, retmsg: '开头', state: 'stopped' });
     });
     const early = Array.from({ length: 2 }, async (_, i) => {
       const s = await ask(on(i), `silent ${i}`);
-      await new Promise((r) => setTimeout(r, 200));
-      s.stop();
+      await until(() => model!.requests.some((r) => r.body.messages.at(-1).content === `silent ${i}`));
+      expect((await stop(on(i + 1), `silent ${i}`)).json).toEqual({ code: 0, state: 'stopped' });
+      expect((await s.rest()).at(-1)!.data).toMatchObject({ code: 8, state: 'stopped' });
     });
     expect(await Promise.all(whole)).toEqual([0, 0, 0, 0]);
     await Promise.all([...stopped, ...early]);
 
-    // An answer in flight on an instance killed mid-stream: the survivor gives it back once its hold ends.
+    // An answer in flight on an instance killed mid-stream: the survivor gives it back once its lease ends.
     const doomed = await ask(a, 'first killed');
     expect((await doomed.next())?.event).toBe('piece');
     await a.kill('SIGKILL');
@@ -225,4 +240,71 @@ describe.skipIf(!TEST_POSTGRES)('two instances on one PostgreSQL database', () =
     const reclaimed = await ctx!.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM ledger WHERE account_id = ? AND reason = 'chat reclaimed'", [account.id]);
     expect(reclaimed!.n).toBe(1);
   }, 90000);
+  it('follow an answer held by the other instance, and stop it from there: the model stops within a second', async () => {
+    const held: Array<{ write(t: string): void; closed: Promise<number> }> = [];
+    model = await startStubModel((_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+      held.push({
+        write: (text) => res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`),
+        closed: new Promise((r) => res.once('close', () => r(Date.now()))),
+      });
+    });
+    const [a, b] = await instances(2, { ...ANSWERS, LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '0', ANSWER_FLUSH_MS: '20' });
+    const account = await ctx!.accounts.create({ points: 5 });
+    const utk = await ctx!.accounts.issueSession(account.id);
+    const qid = 'elsewhere-' + 'e'.repeat(16);
+    const first = await openStream(a.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, gmodel: '4', info: '问', qid });
+    await until(() => held.length === 1);
+    held[0].write('甲乙');
+    expect(await first.next()).toEqual({ event: 'piece', data: { text: '甲乙' } });
+    const other = await openStream(b.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, qid, from: '1', follow: '1' });
+    expect(await other.next()).toEqual({ event: 'piece', data: { text: '乙' } });
+    held[0].write('丙');
+    expect(await other.next()).toEqual({ event: 'piece', data: { text: '丙' } });
+    const stoppedAt = Date.now();
+    const stopped = call(b, '/data/chatai-gpt-stop', { utype: 'utk', utk, qid });
+    expect((await held[0].closed) - stoppedAt).toBeLessThan(1000);
+    expect((await stopped).json).toEqual({ code: 0, state: 'stopped' });
+    const final = { code: 0, retmsg: '甲乙丙', qid, state: 'stopped' };
+    expect((await other.rest()).at(-1)!.data).toMatchObject(final);
+    expect((await first.rest()).at(-1)!.data).toMatchObject(final);
+    expect((await ctx!.accounts.byId(account.id))!.points).toBe(4);
+  });
+
+  it('a holder paused past its lease: the other instance reclaims the charge once; resumed, it stops its model and settles nothing', async () => {
+    let closed!: Promise<void>;
+    let write!: (t: string) => void;
+    model = await startStubModel((_q, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.flushHeaders();
+      write = (text) => res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: text } }] })}\n\n`);
+      closed = new Promise((r) => res.once('close', () => r()));
+    });
+    const [a, b] = await instances(2, { ...ANSWERS, LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '0', ANSWER_FLUSH_MS: '20' });
+    const account = await ctx!.accounts.create({ points: 5 });
+    const utk = await ctx!.accounts.issueSession(account.id);
+    const qid = 'paused-' + 'p'.repeat(16);
+    const s = await openStream(a.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, gmodel: '4', info: '问', qid });
+    await until(() => model!.requests.length === 1);
+    write('停顿前');
+    await s.next();
+    const row = () => ctx!.db.get<{ state: string; text_len: number }>('SELECT state, text_len FROM answers WHERE qid = ?', [qid]);
+    await until(async () => (await row())!.text_len > 0);
+    a.child.kill('SIGSTOP');
+    try {
+      await until(async () => (await row())!.state === 'interrupted');
+      expect((await ctx!.accounts.byId(account.id))!.points).toBe(5);
+    } finally {
+      a.child.kill('SIGCONT');
+    }
+    // Resumed, the holder finds its lease gone and stops its model.
+    await closed;
+    await until(() => a.output.includes('answer lease lost'));
+    expect(await row()).toMatchObject({ state: 'interrupted' });
+    const ledger = await ctx!.db.all<{ delta: number; reason: string }>('SELECT delta, reason FROM ledger WHERE account_id = ? AND reason LIKE ? ORDER BY id', [account.id, 'chat%']);
+    expect(ledger).toEqual([{ delta: -1, reason: 'chat' }, { delta: 1, reason: 'chat reclaimed' }]);
+    const picked = await openStream(b.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, qid, follow: '1' });
+    expect((await picked.rest()).at(-1)!.data).toMatchObject({ code: 5, state: 'interrupted', words: '停顿前' });
+  });
 });

@@ -47,10 +47,13 @@ async function refusedSoon(origin: string): Promise<void> {
 
 const settled = <T>(p: Promise<T>) => p.then((value) => ({ value }), (error: unknown) => ({ error }));
 
+// One account asks all these answers at once, from one address.
+const MANY_AT_ONCE = { ANSWERS_PER_ACCOUNT: '100', ANSWERS_PER_ADDRESS: '100' };
+
 describe('SIGTERM', () => {
   it('finishes 20 slow answers under way (10 of them streams), refuses new connections meanwhile, then exits 0', async () => {
     const model = await heldModel();
-    const server = await start({ LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '100', SHUTDOWN_GRACE_MS: '60000' });
+    const server = await start({ LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '100', SHUTDOWN_GRACE_MS: '60000', ...MANY_AT_ONCE });
     const utk = await signedIn(server.origin);
     const answers = Array.from({ length: 10 }, (_, i) => settled(chat(server.origin, utk, i)));
     const streams = await Promise.all(
@@ -79,7 +82,7 @@ describe('SIGTERM', () => {
   it('exits once the grace period is over, with answers still unfinished', async () => {
     const model = await heldModel();
     const GRACE_MS = 1500;
-    const server = await start({ LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '100', SHUTDOWN_GRACE_MS: String(GRACE_MS) });
+    const server = await start({ LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '100', SHUTDOWN_GRACE_MS: String(GRACE_MS), ...MANY_AT_ONCE });
     const utk = await signedIn(server.origin);
     const answers = Array.from({ length: 3 }, (_, i) => settled(chat(server.origin, utk, i)));
     await model.arrived(3);

@@ -36,6 +36,11 @@ async function withModel(handler: Parameters<typeof startStubModel>[0], override
   return t;
 }
 
+/** A final body without the answer's own id and state, as the offline fast path (no qid) answers. */
+const plain = ({ qid: _qid, state: _state, ...rest }: Record<string, unknown>) => rest;
+const qidOf = (n: number) => `q${String(n).padStart(2, '0')}-${'x'.repeat(20)}`;
+const stopAnswer = (utk: string, qid: string) => t!.post('/data/chatai-gpt-stop', { utype: 'utk', utk, qid });
+
 const pieces = (events: StreamEvent[]) => events.filter((e) => e.event === 'piece').map((e) => e.data.text as string);
 const doneOf = (events: StreamEvent[]) => {
   expect(events.at(-1)?.event).toBe('done');
@@ -102,8 +107,9 @@ describe('/data/chatai-gpt-stream with a model service', () => {
     expect(done.code).toBe(0);
     expect(pieces(events).join('')).toBe(done.retmsg);
     expect(events.slice(0, -1).every((e) => e.event === 'piece' && e.data.text !== '')).toBe(true);
+    expect(done).toMatchObject({ state: 'answered' });
     const single = await t!.post('/data/chatai-gpt', fields(a.utk), 'form');
-    expect(done).toEqual(single.json);
+    expect(plain(done)).toEqual(plain(single.json));
   });
 
   it.each<[string, Partial<ServerConfig>, (utk: string) => Record<string, string>, Record<string, unknown>]>([
@@ -153,22 +159,27 @@ describe('/data/chatai-gpt-stream with a model service', () => {
   it('stopped after the first words: the model is stopped within a second and the answer is paid once', async () => {
     const model = await heldModel();
     const a = await t!.account({ points: 5 });
-    const s = await openStream(t!.origin, STREAM, fields(a.utk));
+    const qid = qidOf(1);
+    const s = await openStream(t!.origin, STREAM, fields(a.utk, '问', { qid }));
     await model.write('开头');
     expect((await s.next())?.data.text).toBe('开头');
     const stoppedAt = Date.now();
-    s.stop();
+    const stop = stopAnswer(a.utk, qid);
     expect((await model.closed) - stoppedAt).toBeLessThan(1000);
+    expect((await stop).json).toEqual({ code: 0, state: 'stopped' });
+    expect(doneOf(await s.rest())).toMatchObject({ code: 0, retmsg: '开头', qid, state: 'stopped', newjoin: '1' });
     expect(await settled(t!, a.id)).toEqual({ points: 4, ledger: 4, answers: 1 });
   });
 
   it('stopped before the first words: the model is stopped and nothing is paid', async () => {
     const model = await heldModel();
     const a = await t!.account({ points: 5 });
-    const s = await openStream(t!.origin, STREAM, fields(a.utk));
+    const qid = qidOf(2);
+    const s = await openStream(t!.origin, STREAM, fields(a.utk, '问', { qid }));
     await model.asked;
-    s.stop();
+    expect((await stopAnswer(a.utk, qid)).json).toEqual({ code: 0, state: 'stopped' });
     await model.closed;
+    expect(doneOf(await s.rest())).toEqual({ code: 8, retmsg: '已停止', data: { id: a.id, vip_jifen_hz: '5' }, qid, state: 'stopped' });
     expect(await settled(t!, a.id)).toEqual({ points: 5, ledger: 5, answers: 0 });
   });
 
@@ -204,7 +215,7 @@ describe('/data/chatai-gpt-stream with a model service', () => {
       const question: string = body.messages.at(-1).content;
       streamedAnswer({ pieces: words(question), everyMs: 1 })(req, res);
     });
-    t = await startAiTestServer({ llmBaseUrl: stub.baseUrl, llmModel: 'stub' });
+    t = await startAiTestServer({ llmBaseUrl: stub.baseUrl, llmModel: 'stub', answersPerAccount: N, answersPerAddress: N });
     const a = await t.account({ memberDays: 1 });
     const answers = await Promise.all(
       Array.from({ length: N }, async (_, i) => pieces(await (await openStream(t!.origin, STREAM, fields(a.utk, `q${i}`))).rest()).join('')),
@@ -221,15 +232,16 @@ describe('/data/chatai-gpt-stream with the offline responder', () => {
     const done = doneOf(events);
     expect(pieces(events).length).toBeGreaterThan(10);
     expect(pieces(events).join('')).toBe(done.retmsg);
-    expect(done).toEqual((await t.post('/data/chatai-gpt', fields(a.utk, '你好 **世界**'), 'form')).json);
+    expect(plain(done)).toEqual((await t.post('/data/chatai-gpt', fields(a.utk, '你好 **世界**'), 'form')).json);
   });
 
   it('charges a stopped offline answer once, after its first words', async () => {
     t = await startAiTestServer({ offlinePaceMs: 50, freeQuestionsPerDay: 0 });
     const a = await t.account({ points: 3 });
-    const s = await openStream(t.origin, STREAM, fields(a.utk));
+    const qid = qidOf(3);
+    const s = await openStream(t.origin, STREAM, fields(a.utk, '问', { qid }));
     expect((await s.next())?.event).toBe('piece');
-    s.stop();
+    expect((await stopAnswer(a.utk, qid)).json).toEqual({ code: 0, state: 'stopped' });
     expect(await settled(t, a.id)).toEqual({ points: 2, ledger: 2, answers: 1 });
   });
 });

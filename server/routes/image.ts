@@ -6,21 +6,24 @@
  * as long as that origin names a host with a dot (127.0.0.1 locally, never "localhost").
  */
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { Allowance, PICTURE_POINTS_SHORT } from '../allowance';
-import type { Account, ServerContext } from '../context';
-import { field } from '../http';
-import { createAiBackend, modelServiceSettings } from '../llm';
-import { unescapeRequestText } from '../llm/messages';
 import {
-  abortOnDisconnect,
   BAD_REQUEST_TEXT,
   CHAT_CODE,
   failureText,
   isRefused,
   LOGIN_FIRST,
+  QID,
   REFUSED_TEXT,
   refusedWordsOf,
-} from './chat';
+  UNAVAILABLE_TEXT,
+} from '../answers/checks';
+import type { Outcome, Work } from '../answers/service';
+import type { Account, ServerContext } from '../context';
+import { field } from '../http';
+import { createAiBackend, modelServiceSettings } from '../llm';
+import { unescapeRequestText } from '../llm/messages';
 
 export const PICTURE_PATH = '/data/pictures/';
 /** Longest description, in UTF-16 code units (the drawing input takes 4000 characters). */
@@ -44,33 +47,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return { id: fresh.id, vip_jifen_hz: ctx.accounts.pointsSummary(fresh) };
   };
 
-  app.get('/data/chatai-generateimg', async (req, reply) => {
-    const query = req.query;
-    const values: Record<string, string> = {};
-    for (const name of MEMBERS) {
-      const v = field(query, name, 256);
-      if (v === null) return { code: CHAT_CODE.badRequest, retmsg: BAD_REQUEST_TEXT };
-      values[name] = v;
-    }
-    const info = field(query, 'info', DESCRIPTION_MAX * 2);
-    if (info === null) return { code: CHAT_CODE.badRequest, retmsg: BAD_REQUEST_TEXT };
-
-    const account = values.utype === 'utk' ? await ctx.accounts.bySession(values.utk) : null;
-    if (!account) return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
-
-    const description = unescapeRequestText(info).trim();
-    if (!description || description.length > DESCRIPTION_MAX) {
-      return { code: CHAT_CODE.badRequest, retmsg: EMPTY_DESCRIPTION_TEXT, data: await accountData(account) };
-    }
-    if (isRefused([description], refusedWords)) {
-      return { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT, data: await accountData(account) };
-    }
-
-    const count = pictureCount(description);
-    const charge = await allowance.takePictures(account, count, settings.imageTimeoutMs);
-    if (!charge) return { code: CHAT_CODE.usedUp, retmsg: PICTURE_POINTS_SHORT, data: await accountData(account) };
-
-    const result = await backend.images(description, count, abortOnDisconnect(reply).signal);
+  /** The drawing as the holder's work: pictures kept, then paid for those that came. */
+  const drawing = (description: string, count: number) => async (work: Work): Promise<Outcome> => {
+    const result = await backend.images(description, count, work.signal);
     const names: string[] = [];
     if (result.ok) {
       try {
@@ -79,26 +58,75 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
           if (name) names.push(name);
         }
       } catch (err) {
-        // A picture that cannot be kept is not given: the points go back below.
+        // A picture that cannot be kept is not given: the points go back.
         ctx.log('picture store failure', { code: (err as { code?: string }).code });
       }
     }
     if (names.length === 0) {
-      await allowance.giveBack(account.id, charge);
       ctx.log('picture failure', result.ok ? { kind: 'none kept' } : { kind: result.kind, status: result.status });
-      const text = result.ok ? 'AI服务暂时不可用，请稍后再试' : failureText(result);
-      return { code: CHAT_CODE.noAnswer, retmsg: text, data: await accountData(account) };
+      if (!result.ok) ctx.metrics.modelFailure(result.kind);
+      const text = result.ok ? UNAVAILABLE_TEXT : failureText(result);
+      return {
+        state: 'failed',
+        kept: 0,
+        metric: !result.ok && result.kind === 'timeout' ? 'timeout' : 'model_failure',
+        body: (f) => ({ code: CHAT_CODE.noAnswer, retmsg: text, data: f.data }),
+      };
     }
-    // Pay only for the pictures that came (the rest goes back), then read the figures after it.
-    await allowance.settle(account.id, charge, names.length);
-    const figures = await allowance.figures(account.id);
-    const fresh = figures?.account ?? account;
+    // Paid only for the pictures that came; the rest goes back.
     return {
-      code: CHAT_CODE.ok,
-      retmsg: names.map((n) => ctx.config.publicOrigin + PICTURE_PATH + n).join(','),
-      newjoin: (figures?.isNew ?? true) ? '1' : '0',
-      data: { id: fresh.id, vip_jifen_hz: ctx.accounts.pointsSummary(fresh) },
+      state: 'answered',
+      kept: names.length,
+      metric: 'answered',
+      body: (f) => ({
+        code: CHAT_CODE.ok,
+        retmsg: names.map((n) => ctx.config.publicOrigin + PICTURE_PATH + n).join(','),
+        newjoin: f.newjoin,
+        data: f.data,
+      }),
     };
+  };
+
+  app.get('/data/chatai-generateimg', async (req) => {
+    const query = req.query;
+    const values: Record<string, string> = {};
+    for (const name of MEMBERS) {
+      const v = field(query, name, 256);
+      if (v === null) return { code: CHAT_CODE.badRequest, retmsg: BAD_REQUEST_TEXT };
+      values[name] = v;
+    }
+    const info = field(query, 'info', DESCRIPTION_MAX * 2);
+    const given = field(query, 'qid', 64);
+    if (info === null || given === null || (given !== '' && !QID.test(given))) return { code: CHAT_CODE.badRequest, retmsg: BAD_REQUEST_TEXT };
+
+    const account = values.utype === 'utk' ? await ctx.accounts.bySession(values.utk) : null;
+    if (!account) return { code: CHAT_CODE.session, retmsg: LOGIN_FIRST };
+
+    // The same drawing asked again (a reloaded page): its answer, when it comes.
+    const existing = given ? await ctx.answers.find(account.id, given) : undefined;
+    if (existing) return ctx.answers.wait(existing.id);
+
+    const description = unescapeRequestText(info).trim();
+    if (!description || description.length > DESCRIPTION_MAX) {
+      return { code: CHAT_CODE.badRequest, retmsg: EMPTY_DESCRIPTION_TEXT, data: await accountData(account) };
+    }
+    if (isRefused([description], refusedWords)) {
+      ctx.metrics.answerEnded('refused');
+      return { code: CHAT_CODE.refused, retmsg: REFUSED_TEXT, data: await accountData(account) };
+    }
+
+    const count = pictureCount(description);
+    const started = await ctx.answers.start({
+      account,
+      qid: given || randomBytes(16).toString('base64url'),
+      address: req.ip,
+      kind: 'picture',
+      take: (leaseMs) => allowance.takePictures(account, count, leaseMs),
+      usedUp: async () => ({ code: CHAT_CODE.usedUp, retmsg: PICTURE_POINTS_SHORT, data: await accountData(account) }),
+      run: drawing(description, count),
+    });
+    // The drawing goes on if this request goes away; asking again with its qid gets it.
+    return 'refusal' in started ? started.refusal : ctx.answers.wait(started.id);
   });
 
   app.get<{ Params: { name: string } }>(`${PICTURE_PATH}:name`, async (req, reply) => {
