@@ -270,3 +270,21 @@ describe('a drawing page reloaded while drawing', () => {
     expect(s.app.answersUnderWay('bot2')).toEqual([]);
   });
 });
+
+describe('a request cut off while the app goes away', () => {
+  it('leaves the drawing marked for the next load, and asks again with its id on the return', async () => {
+    const s = loadPage(() => new DrawPage());
+    s.p.http.answer('/data/chatai-generateimg', { fail: 'request:fail aborted', delay: 100 }, { data: { code: 0, retmsg: 'https://pictures.example/a.png' } });
+    s.page.myPost('画猫');
+    await settle();
+    s.p.device.setVisible(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(s.app.answersUnderWay('bot2').map((u) => u.exchange.q)).toEqual(['画猫']);
+    expect(s.page.data.talk).toEqual([{ isBot: false, sentence: '画猫' }]);
+    s.p.device.setVisible(true);
+    await settle();
+    const [first, again] = s.p.http.requests.map((r) => r.data as Record<string, string>);
+    expect(again).toEqual(first);
+    expect(s.page.data.talk.map((e) => e.sentence)).toEqual(['画猫', 'https://pictures.example/a.png']);
+  });
+});

@@ -193,6 +193,8 @@ interface Exchange {
   known: boolean;
   tries: number;
   reconnecting: boolean;
+  /** Cut off in the background; asked again when the app returns. */
+  parked: boolean;
   stopping: boolean;
   /** Edited or cleared away: its end no longer shows on the page, only in the history. */
   detached: boolean;
@@ -495,7 +497,7 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
   }
 
   private newExchange(request: AnswerRequest | null, onAnswer: AnswerCallback, qid: string, question: string, typed: string, entry: MessageEntry | null): Exchange {
-    return { typed, entry, question, raw: '', shown: '', qid, stored: 0, request, onAnswer, task: null, timer: undefined, saveTimer: undefined, retryTimer: undefined, sent: false, known: false, tries: 0, reconnecting: false, stopping: false, detached: false, over: false };
+    return { typed, entry, question, raw: '', shown: '', qid, stored: 0, request, onAnswer, task: null, timer: undefined, saveTimer: undefined, retryTimer: undefined, sent: false, known: false, tries: 0, reconnecting: false, parked: false, stopping: false, detached: false, over: false };
   }
 
   private track(x: Exchange): void {
@@ -632,8 +634,11 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
 
   /** The network came back or the app the foreground: connections of the meantime may be dead, so each answer is followed anew. */
   private connectionBack(): void {
-    if (!this.answersStreamed()) return;
-    for (const x of this.running) if (x.sent && !x.over) this.askNow(x);
+    for (const x of this.running) {
+      if (x.over || !x.sent || (!x.parked && !this.answersStreamed())) continue;
+      x.parked = false;
+      this.askNow(x);
+    }
   }
 
   private grow(x: Exchange, raw: string): void {
@@ -666,6 +671,12 @@ export abstract class ConversationPage<D extends ConversationData> extends Page<
     x.task = null;
     if (x.over) return;
     if (!x.detached && this.reconnects()) return this.reconnect(x);
+    // Cut off while the app is in the background or going away (a reload, a closed tab): the
+    // exchange stays marked, asked for again with its id on the return or the next load.
+    if (!x.detached && !platform().device.visible()) {
+      x.parked = true;
+      return;
+    }
     // Words already shown stay as the answer, as after a stop.
     if (x.shown || x.detached) return this.stopHere(x);
     this.close(x);
