@@ -145,6 +145,21 @@ describe('a lost connection', () => {
   });
 });
 
+describe('a stop while the connection is down', () => {
+  it('asks the service to stop and follows at once for the stop’s end', async () => {
+    const s = setup([{ events: [piece('一半'), broken] }, { events: [done({ ...answered('一半'), state: 'stopped' }, 0)] }]);
+    s.p.http.answer(STOP, { data: { code: 0, state: 'stopped' } });
+    s.page.myPost('问题');
+    await vi.advanceTimersByTimeAsync(120);
+    expect(s.page.data.reconnecting).toBe(true);
+    s.page.stopAnswer();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(streams(s)[1]).toMatchObject({ follow: '1', from: '2' });
+    expect(sentences(s)).toEqual(['Q:问题', 'A:：一半']);
+    expect(s.page.data.isAnswering).toBe(false);
+  });
+});
+
 describe('after a reload', () => {
   it('the page shows the question and the words it had, and follows the rest', async () => {
     const s = setup([{ events: [piece('的答案'), done(answered('一半的答案'))] }], leftUnderWay('一半', '：一半'));
