@@ -14,7 +14,8 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 9));
 const COLD_RUNS = Math.max(1, Number(process.env.BENCH_COLD_RUNS ?? process.env.BENCH_RUNS ?? 21));
 // Each load over the emulated connection takes seconds: fewer rounds.
 const NET_RUNS = Math.max(1, Math.min(RUNS, Number(process.env.BENCH_NET_RUNS ?? 5)));
-// BENCH_ONLY=cold,network,pages,opening,append,notes,storage,profile,load,flood,stream runs a subset (for working on one).
+// BENCH_ONLY=cold,network,pages,opening,append,notes,storage,profile,load,flood,stream,answers runs a subset (for working on one).
+// BENCH_BEFORE=DIR: the answers benchmark also measures the checkout in DIR (its own node_modules), side by side.
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',')) : null;
 const want = (key) => !ONLY || ONLY.has(key);
 const started = Date.now();
@@ -137,6 +138,12 @@ async function main() {
       .then(() => run(tsx, [path.join(ROOT, 'bench', 'streamBrowser.ts')], { timeoutMs: 300000 }))
       .catch(output);
     return { service, browser };
+  });
+
+  if (want('answers')) results.answers = await step('answers under load, and streams that are never read', async () => {
+    const tsx = path.join(ROOT, 'node_modules', '.bin', 'tsx');
+    const before = process.env.BENCH_BEFORE ? ['--before', process.env.BENCH_BEFORE] : [];
+    return run(tsx, [path.join(ROOT, 'bench', 'answers.ts'), ...before], { timeoutMs: 600000 });
   });
 
   report(sizes);
@@ -266,6 +273,7 @@ function report(sizes) {
     log('\nAnswers as the model writes them, the service (bench/stream.ts):\n' + String(results.stream.service).trim());
     log('\nAnswers as the model writes them, in Chromium (bench/streamBrowser.ts):\n' + String(results.stream.browser).trim());
   }
+  if (results.answers) log('\nAnswers under load (bench/answers.ts):\n' + String(results.answers).trim());
   const l = results.load;
   if (l?.quick) log('\nReference service under load (' + l.quick.from + '):\n' + String(l.quick.output).trim());
   if (l?.rows) {

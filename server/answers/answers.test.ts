@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Allowance } from '../allowance';
 import type { ServerConfig } from '../config';
 import { NO_METRICS } from '../metrics';
+import { TEST_POSTGRES } from '../testing';
 import { openStream, startAiTestServer, startStubModel, type AiTestServer, type StreamEvent, type StubModel } from '../llm/testServer';
 
 let t: AiTestServer | null = null;
@@ -270,5 +271,32 @@ describe('pickup and clients that never read', () => {
     await until(() => open === 0);
     expect(socket.bytesRead).toBe(0);
     socket.destroy();
+  });
+});
+
+describe.skipIf(!TEST_POSTGRES)('signals between instances on PostgreSQL', () => {
+  it('a follower on another instance misses nothing when its listening connection drops', async () => {
+    const model = await heldModel();
+    const databaseUrl = t!.server.ctx.config.databaseUrl;
+    const other = await startAiTestServer({ databaseUrl, llmBaseUrl: stub!.baseUrl, llmModel: 'stub' });
+    try {
+      const a = await t!.account({ memberDays: 1 });
+      const qid = qidOf('reconnect');
+      const first = await openStream(t!.origin, STREAM, fields(a.utk, { qid }));
+      await model.write('断线前');
+      expect((await first.next())?.data.text).toBe('断线前');
+      const follower = await openStream(other.origin, STREAM, fields(a.utk, { qid, follow: '1' }));
+      expect(await follower.next()).toEqual({ event: 'piece', data: { text: '断线前' } });
+      // Every listening connection of the database is cut; the text written meanwhile is read from the row after the reconnect.
+      const { db } = t!.server.ctx;
+      await until(async () => (await db.run("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'")) >= 2);
+      await model.write('，断线后');
+      await model.end();
+      const rest = await follower.rest();
+      expect(rest.filter((e) => e.event === 'piece').map((e) => e.data.text).join('')).toBe('，断线后');
+      expect(doneOf(rest)).toMatchObject({ code: 0, retmsg: '断线前，断线后', state: 'answered' });
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -441,7 +441,9 @@ export class AnswerService {
         do {
           again = false;
           if (over) return;
-          const now = await this.current(id);
+          // From memory without a turn of the loop for an answer held here: each piece goes out as it comes.
+          const live = this.live.get(id);
+          const now = live && !live.leaseLost ? { text: live.text, body: live.body } : await this.current(id);
           if (over) return;
           if (blocked) {
             // Nothing more is written until the client reads; an ended answer lets the sink close soon.

@@ -7,6 +7,9 @@
  * connection that reconnects when it drops. Notifications sent while it was down are lost, so
  * after a reconnect every listener is told to re-read its row (`resync`). On SQLite the
  * database belongs to one process, and the signals stay in it.
+ *
+ * Listeners are told to re-read (`resync`) also once the first connection listens, so nothing
+ * notified before it is missed either.
  */
 import { EventEmitter } from 'node:events';
 import pg from 'pg';
@@ -70,7 +73,7 @@ export function postgresSignals(db: Database, url: string, log: (msg: string, fi
   let markReady!: () => void;
   const ready = new Promise<void>((r) => (markReady = r));
 
-  const connect = async (again: boolean) => {
+  const connect = async () => {
     const c = new pg.Client({ connectionString: url, keepAlive: true });
     const lost = () => {
       if (client !== c) return;
@@ -107,23 +110,33 @@ export function postgresSignals(db: Database, url: string, log: (msg: string, fi
     client = c;
     markReady();
     // Whatever was notified while no connection listened is read from the rows.
-    if (again) hub.emitter.emit('resync');
+    hub.emitter.emit('resync');
   };
   const schedule = () => {
     if (retry) return;
     retry = setTimeout(() => {
       retry = null;
-      void connect(true);
+      void connect();
     }, 500);
     retry.unref();
   };
-  void connect(false);
+  // The connection is made when the first answer is held or followed, so a process that never
+  // touches answers (a script) holds none open.
+  let started = false;
+  const start = () => {
+    if (started || closed) return;
+    started = true;
+    void connect();
+  };
 
   return {
     async notify(id, hint) {
       await db.run('SELECT pg_notify(?, ?)', [ANSWER_CHANNEL, `${id}:${hint}`]);
     },
-    on: (id, l) => hub.on(id, l),
+    on: (id, l) => {
+      start();
+      return hub.on(id, l);
+    },
     local: (id, hint) => hub.emit(id, hint),
     onResync: (l) => hub.onResync(l),
     ready,

@@ -232,4 +232,28 @@ describe.skipIf(!TEST_POSTGRES || !NGINX)(NGINX ? 'two instances behind nginx' :
     expect(rest.map((e) => e.event)).toEqual(['piece', 'done']);
     expect(rest[1].data).toMatchObject({ code: 0, retmsg: '慢慢的答案' });
   });
+  it('follow an answer on the other instance and stop it through the balancer', async () => {
+    const model = await heldModel();
+    const { lb, instances } = await balanced({ LLM_BASE_URL: model.baseUrl, FREE_QUESTIONS_PER_DAY: '100', ANSWER_FLUSH_MS: '20' });
+    const user = { username: 'follow@example.cn', password: 'follow-pass' };
+    await send(lb.origin, '/data/user_add', user);
+    const { utk, id } = (await send(lb.origin, '/data/auth-getuserinfo', { utype: 'id', ...user })).json.data;
+    const qid = 'balanced-' + 'b'.repeat(16);
+    const first = await openStream(lb.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, gmodel: '4', info: '慢慢说', qid });
+    expect(await first.next()).toEqual({ event: 'piece', data: { text: '慢慢的' } });
+    const holder = first.headers.get('x-upstream');
+    // Round robin: one of the next two requests lands on the other instance.
+    let other = await openStream(lb.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, qid, follow: '1' });
+    if (other.headers.get('x-upstream') === holder) {
+      expect(await other.next()).toEqual({ event: 'piece', data: { text: '慢慢的' } });
+      other = await openStream(lb.origin, '/data/chatai-gpt-stream', { utype: 'utk', utk, qid, follow: '1' });
+    }
+    expect(other.headers.get('x-upstream')).not.toBe(holder);
+    expect(new Set([holder, other.headers.get('x-upstream')])).toEqual(new Set(instances.map((s) => new URL(s.origin).host)));
+    expect(await other.next()).toEqual({ event: 'piece', data: { text: '慢慢的' } });
+    expect((await send(lb.origin, '/data/chatai-gpt-stop', { utype: 'utk', utk, qid })).json).toEqual({ code: 0, state: 'stopped' });
+    const final = { code: 0, retmsg: '慢慢的', qid, state: 'stopped', data: { id } };
+    expect((await other.rest()).at(-1)!.data).toMatchObject(final);
+    expect((await first.rest()).at(-1)!.data).toMatchObject(final);
+  });
 });
