@@ -89,6 +89,7 @@ async function serve(root: string) {
     origin,
     utk,
     rss,
+    signal: () => child.kill('SIGUSR2'),
     async close() {
       child.kill('SIGTERM');
       await new Promise((r) => child.once('exit', r));
@@ -138,6 +139,7 @@ for (const [name, root] of roots) {
   // The peak: all answers written, none read.
   await new Promise((r) => setTimeout(r, FIRST_MS + PIECES * EVERY_MS + 2000));
   const idlePeak = idle.rss();
+  if (process.env.BENCH_SIGNAL_PEAK) idle.signal();
   for (const s of sockets) s.destroy();
   console.log(
     `${name}: first words after the model's first piece median ${pct(first, 50).toFixed(1)} ms (p95 ${pct(first, 95).toFixed(1)} ms); ` +

@@ -300,3 +300,36 @@ describe.skipIf(!TEST_POSTGRES)('signals between instances on PostgreSQL', () =>
     }
   });
 });
+
+describe('the drawing and the operator', () => {
+  it('the same drawing qid again, also at the same moment, gives the same pictures, paid once', async () => {
+    t = await startAiTestServer();
+    const a = await t.account({ points: 20 });
+    const ask = () => t!.get('/data/chatai-generateimg', { utype: 'utk', utk: a.utk, info: '一只猫', qid: qidOf('draw') });
+    const [one, two] = await Promise.all([ask(), ask()]);
+    expect(one.json).toMatchObject({ code: 0, state: 'answered', qid: qidOf('draw') });
+    expect(two.json).toEqual(one.json);
+    // A reloaded page asks once more.
+    expect((await ask()).json).toEqual(one.json);
+    expect((await t.server.ctx.accounts.byId(a.id))!.points).toBe(16);
+  });
+
+  it('reports an answer through the metrics: its stream, its charge, its first piece and how it ended', async () => {
+    const model = await heldModel();
+    const seen: string[] = [];
+    t!.server.ctx.metrics = {
+      ...NO_METRICS,
+      streams: (d) => void seen.push(`streams ${d}`),
+      charge: (e, what, n) => void seen.push(`${e} ${what} ${n}`),
+      firstPiece: () => void seen.push('first piece'),
+      answerEnded: (outcome) => void seen.push(outcome),
+    };
+    const a = await t!.account({ points: 2 });
+    const s = await openStream(t!.origin, STREAM, fields(a.utk, { qid: qidOf('metrics') }));
+    await model.write('一');
+    await model.end();
+    await s.rest();
+    await until(() => seen.includes('streams -1'));
+    expect(seen).toEqual(['taken answer 1', 'streams 1', 'first piece', 'answered', 'streams -1']);
+  });
+});

@@ -105,9 +105,52 @@ interface Row {
   stop_asked: number;
 }
 
+/**
+ * An answer's text as it grows, its pieces kept apart: reading the part after an offset near
+ * the end costs that part only (slicing one growing string would copy all of it every piece).
+ */
+class GrowingText {
+  private readonly parts: string[] = [];
+  private readonly ends: number[] = [];
+  length = 0;
+
+  append(piece: string): void {
+    this.parts.push(piece);
+    this.length += piece.length;
+    this.ends.push(this.length);
+  }
+
+  /** The text after `offset` UTF-16 units. */
+  from(offset: number): string {
+    if (offset >= this.length) return '';
+    let lo = 0;
+    let hi = this.ends.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.ends[mid] > offset) hi = mid;
+      else lo = mid + 1;
+    }
+    const head = this.parts[lo].slice(offset - (this.ends[lo] - this.parts[lo].length));
+    return lo === this.parts.length - 1 ? head : head + this.parts.slice(lo + 1).join('');
+  }
+
+  toString(): string {
+    return this.from(0);
+  }
+}
+
+/** What a follower reads: the text's length, its part after an offset, the final body once there. */
+interface View {
+  length: number;
+  from(offset: number): string;
+  /** The UTF-8 bytes of the text up to `length`, when read from the row. */
+  bytes?: number;
+  body: Body | null;
+}
+
 /** An answer this instance holds. */
 class Live {
-  text = '';
+  readonly text = new GrowingText();
   /** Units of `text` already in the row. */
   written = 0;
   /** Set once the final state is in the row. */
@@ -225,7 +268,7 @@ export class AnswerService {
             firstPiece = false;
             this.ctx.metrics.firstPiece(Date.now() - live.started);
           }
-          live.text += text;
+          live.text.append(text);
           this.signals.local(live.id, 'piece');
           if (live.text.length - live.written >= FLUSH_UNITS) this.flush(live);
           else live.flushTimer ??= setTimeout(() => this.flush(live), this.config.answerFlushMs);
@@ -263,9 +306,10 @@ export class AnswerService {
     live.flushing = live.flushing.then(async () => {
       const upto = live.text.length;
       if (upto <= live.written || live.leaseLost || live.body) return;
-      const part = live.text.slice(live.written, upto);
+      const part = live.text.from(live.written).slice(0, upto - live.written);
       try {
-        await this.ctx.db.batch(() => this.appendText(live, part, upto));
+        // One statement of its own (no transaction around it): the batch is already the grouping.
+        await this.appendText(live, part, upto);
         live.written = upto;
       } catch (err) {
         // Kept in memory: the next flush, or the final write, tries again.
@@ -308,7 +352,7 @@ export class AnswerService {
       metric = words ? 'stopped_after_words' : 'stopped_before_words';
       build = (f, charged) =>
         words
-          ? { code: CHAT_CODE.ok, retmsg: live.text, newjoin: f.newjoin, data: f.data }
+          ? { code: CHAT_CODE.ok, retmsg: live.text.toString(), newjoin: f.newjoin, data: f.data }
           : charged
             ? { code: CHAT_CODE.stopped, retmsg: STOPPED_CHARGED_TEXT, data: f.data, charged: 1 }
             : { code: CHAT_CODE.stopped, retmsg: STOPPED_TEXT, data: f.data };
@@ -323,7 +367,7 @@ export class AnswerService {
       metric = 'model_failure';
       build = (f) => ({ code: CHAT_CODE.noAnswer, retmsg: UNAVAILABLE_TEXT, data: f.data });
     }
-    const rest = live.text.slice(live.written);
+    const rest = live.text.from(live.written);
     const body = await db.transaction(async () => {
       const ended = await db.run(
         `UPDATE answers SET state = ?, text = text || ?, text_len = ?, ended_at = ?
@@ -344,7 +388,7 @@ export class AnswerService {
       }
       await this.allowance.settle(live.accountId, charge, kept);
       const made: Body = { ...(await build(await this.figures(live.accountId), charged)), qid: live.qid, state };
-      if (state === 'failed' && live.kind === 'answer') made.words = live.text;
+      if (state === 'failed' && live.kind === 'answer') made.words = live.text.toString();
       await db.run('UPDATE answers SET body = ? WHERE id = ?', [JSON.stringify(made), live.id]);
       return { made, kept };
     });
@@ -403,21 +447,39 @@ export class AnswerService {
     }
   }
 
-  /** The row's text, state and final body. */
-  private async read(id: number): Promise<{ text: string; state: AnswerState; body: Body | null } | null> {
-    const row = await this.ctx.db.get<Pick<Row, 'text' | 'state' | 'body'>>('SELECT text, state, body FROM answers WHERE id = ?', [id]);
+  /** The row's text after `fromBytes` bytes of it, its state and final body. */
+  private async read(id: number, fromBytes: number): Promise<{ tail: string; tailBytes: number; state: AnswerState; body: Body | null } | null> {
+    const { db } = this.ctx;
+    // Bytes, not characters: an offset in UTF-16 units has no counterpart in either database.
+    const tail = db.dialect === 'postgres' ? 'substring(text FROM CAST(? AS INTEGER))' : 'substr(CAST(text AS BLOB), ?)';
+    const row = await db.get<{ tail: Buffer | string | null; state: AnswerState; body: string | null }>(
+      `SELECT ${tail} AS tail, state, body FROM answers WHERE id = ?`,
+      [fromBytes + 1, id],
+    );
     if (!row) return null;
-    return { text: textOf(row.text), state: row.state, body: row.body ? (JSON.parse(row.body) as Body) : null };
+    const bytes = Buffer.isBuffer(row.tail) ? row.tail : Buffer.from(row.tail ?? '', 'utf8');
+    return { tail: bytes.toString('utf8'), tailBytes: bytes.length, state: row.state, body: row.body ? (JSON.parse(row.body) as Body) : null };
   }
 
-  /** What a follower sees now: from memory for an answer held here, else from the row. */
-  private async current(id: number): Promise<{ text: string; body: Body | null } | null> {
+  /**
+   * What a follower that has `sent` units (`sentBytes` bytes, -1 when not known) sees now: from
+   * memory for an answer held here, else the new part of the row.
+   */
+  private async current(id: number, sent: number, sentBytes: number): Promise<View | null> {
     const live = this.live.get(id);
-    if (live && !live.leaseLost) return { text: live.text, body: live.body };
-    const row = await this.read(id);
+    if (live && !live.leaseLost) return { length: live.text.length, from: (o) => live.text.from(o), body: live.body };
+    const known = sentBytes >= 0;
+    const row = await this.read(id, known ? sentBytes : 0);
     if (!row) return null;
+    const base = known ? sent : 0;
+    const { tail } = row;
     // A row ended by its holder but without its body yet is read again at the next signal.
-    return { text: row.text, body: row.state === 'running' ? null : row.body };
+    return {
+      length: base + tail.length,
+      from: (o) => tail.slice(o - base),
+      bytes: (known ? sentBytes : 0) + row.tailBytes,
+      body: row.state === 'running' ? null : row.body,
+    };
   }
 
   /**
@@ -427,6 +489,8 @@ export class AnswerService {
    */
   follow(id: number, from: number, sink: Sink): Following {
     let sent = from;
+    // The bytes of the text sent, so a read of the row takes only what is new; -1 until known.
+    let sentBytes = from === 0 ? 0 : -1;
     let busy = false;
     let again = false;
     let blocked = false;
@@ -443,7 +507,8 @@ export class AnswerService {
           if (over) return;
           // From memory without a turn of the loop for an answer held here: each piece goes out as it comes.
           const live = this.live.get(id);
-          const now = live && !live.leaseLost ? { text: live.text, body: live.body } : await this.current(id);
+          const now: View | null =
+            live && !live.leaseLost ? { length: live.text.length, from: (o) => live.text.from(o), body: live.body } : await this.current(id, sent, sentBytes);
           if (over) return;
           if (blocked) {
             // Nothing more is written until the client reads; an ended answer lets the sink close soon.
@@ -456,9 +521,11 @@ export class AnswerService {
             sink.done(goneBody());
             return;
           }
-          if (now.text.length > sent) {
-            const piece = now.text.slice(sent);
-            sent = now.text.length;
+          if (now.length > sent) {
+            const piece = now.from(sent);
+            sent = now.length;
+            if (now.bytes !== undefined) sentBytes = now.bytes;
+            else if (sentBytes >= 0) sentBytes += Buffer.byteLength(piece, 'utf8');
             if (!sink.piece(piece)) blocked = true;
           }
           if (now.body) {
