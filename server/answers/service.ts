@@ -661,5 +661,8 @@ export class AnswerService {
   }
 }
 
+/** A new client id for a request that came without one (older clients). */
+export const newQid = (): string => randomBytes(16).toString('base64url');
+
 /** The body for a `qid` the account does not have. */
 export const goneBody = (): Body => ({ code: CHAT_CODE.noAnswer, retmsg: GONE_TEXT, state: 'gone' });

@@ -6,7 +6,6 @@
  * as long as that origin names a host with a dot (127.0.0.1 locally, never "localhost").
  */
 import type { FastifyInstance } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { Allowance, PICTURE_POINTS_SHORT } from '../allowance';
 import {
   BAD_REQUEST_TEXT,
@@ -19,7 +18,7 @@ import {
   refusedWordsOf,
   UNAVAILABLE_TEXT,
 } from '../answers/checks';
-import type { Outcome, Work } from '../answers/service';
+import { newQid, type Outcome, type Work } from '../answers/service';
 import type { Account, ServerContext } from '../context';
 import { field } from '../http';
 import { createAiBackend, modelServiceSettings } from '../llm';
@@ -118,7 +117,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const count = pictureCount(description);
     const started = await ctx.answers.start({
       account,
-      qid: given || randomBytes(16).toString('base64url'),
+      qid: given || newQid(),
       address: req.ip,
       kind: 'picture',
       take: (leaseMs) => allowance.takePictures(account, count, leaseMs),
