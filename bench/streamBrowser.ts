@@ -3,12 +3,14 @@
  * the built app, the reference service as its own process, and a model on loopback that starts
  * after 700 ms and writes 4 characters every 50 ms (600 characters: 150 pieces).
  *
- *   npm run build && npx tsx bench/streamBrowser.ts            # 3 answers, 5 stops
- *   npx tsx bench/streamBrowser.ts --answers 5 --stops 10
+ *   npm run build && npx tsx bench/streamBrowser.ts            # 3 answers, 5 stops, 3 reloads
+ *   npx tsx bench/streamBrowser.ts --answers 5 --stops 10 --reloads 5
  *
  * Prints medians and maxima of: the model's first piece → the first words on screen; its last
  * piece → the whole answer in the list; the tap on "停止" → "发送" again; the stop → the model's
- * connection closed; and the tap on "发送" → the first words, beside the peer's figure. Times on
+ * connection closed; the tap on "发送" → the first words, beside the peer's figure; and, for an
+ * answer under way when the page is reloaded, the page shown again → the first words followed
+ * from the service (beyond those the page kept). Times on
  * screen are taken in the frame after the change (the page's own clock, on the same wall clock
  * as the model's).
  */
@@ -20,9 +22,10 @@ import { chromium } from 'playwright-core';
 import { startReferenceServer } from '../e2e/referenceServer';
 import { countOption, EVERY_MS, FIRST_MS, PIECES } from './streamModel';
 
-const USAGE = 'usage: streamBrowser.ts [--answers 1..100] [--stops 1..100]';
+const USAGE = 'usage: streamBrowser.ts [--answers 1..100] [--stops 1..100] [--reloads 1..100]';
 const ANSWERS = countOption('--answers', 3, 100, USAGE);
 const STOPS = countOption('--stops', 5, 100, USAGE);
+const RELOADS = countOption('--reloads', 3, 100, USAGE);
 const BOT = 'pages/page_bot/page_bot';
 const now = () => performance.timeOrigin + performance.now();
 
@@ -89,6 +92,28 @@ try {
     // Past a new account's first answers, which the app holds back by a second each.
     localStorage.setItem('jihe:gUseCount', '100');
   }, { utk: signIn.data.utk as string, id: signIn.data.id as number });
+  // In every document from its start: when the screen is shown, when the bubble shows the words
+  // the page kept, and when it first shows more than those (followed from the service).
+  await context.addInitScript(`(() => {
+    const clock = () => performance.timeOrigin + performance.now();
+    const f = (window.__f = { nav: performance.timeOrigin });
+    const stamp = (name) => {
+      if (f[name]) return;
+      f[name] = -1;
+      requestAnimationFrame(() => (f[name] = clock()));
+    };
+    let kept = -1;
+    new MutationObserver(() => {
+      const root = document.querySelector('section[data-page="${BOT}"] .chat-list');
+      if (!root) return;
+      stamp('shown');
+      const growing = root.querySelector('.chat-waiting .chat-text');
+      const n = growing && growing.textContent.startsWith('：') ? growing.textContent.length : -1;
+      if (n < 0) return;
+      if (kept < 0) kept = n;
+      else if (n > kept) stamp('more');
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  })()`);
   const page = await context.newPage();
   await page.goto(service.origin + '/#/' + BOT);
   const screen = page.locator(`section[data-page="${BOT}"]`);
@@ -96,7 +121,7 @@ try {
   await box.waitFor();
   // Marks in the page: each change stamped in the frame after it. Plain script text: the
   // compiler's helpers do not exist in the page.
-  await page.evaluate(`(() => {
+  const installMarks = `(() => {
     const clock = () => performance.timeOrigin + performance.now();
     const root = document.querySelector('section[data-page="${BOT}"]');
     const m = (window.__m = {});
@@ -120,7 +145,8 @@ try {
       m[w] = clock();
       root.querySelector('.conv-send').click();
     };
-  })()`);
+  })()`;
+  await page.evaluate(installMarks);
   const tap = (what: 'tap' | 'stop') => page.evaluate(`window.__tap(${JSON.stringify(what)})`);
   const marks = () => page.evaluate('window.__m') as Promise<Record<string, number>>;
   const until = async (name: string) => {
@@ -154,12 +180,33 @@ try {
     back.push(m.back - m.stop);
     closed.push((await written.at(-1)!.closed) - m.stop);
   }
+  // Reloads mid-answer, once the page has saved some words of it (about once a second).
+  const followed: number[] = [];
+  const fromReload: number[] = [];
+  const savedWords = () =>
+    Object.keys(localStorage).some((k) => k.startsWith('jihe:qai_bot_') && /"run":1/.test(localStorage.getItem(k) ?? '') && /"w":"[^"]/.test(localStorage.getItem(k) ?? ''));
+  const followedMore = () => ((window as unknown as { __f?: { more?: number } }).__f?.more ?? 0) > 0;
+  for (let i = 0; i < RELOADS; i++) {
+    await box.fill('重载' + i);
+    await tap('tap');
+    await until('first');
+    await page.waitForFunction(savedWords);
+    await page.reload();
+    await page.waitForFunction(followedMore);
+    const f = (await page.evaluate('window.__f')) as Record<string, number>;
+    followed.push(f.more - f.shown);
+    fromReload.push(f.more - f.nav);
+    await screen.locator('.chat-waiting').waitFor({ state: 'detached', timeout: 60000 });
+    await page.evaluate(installMarks);
+  }
   console.log(`Chromium, question-answering page, model: first piece after ${FIRST_MS} ms, 4 characters every ${EVERY_MS} ms, ${PIECES * 4} characters`);
   console.log(`  model's first piece → first words on screen:  ${stat(first)}   (goal ≤ 100 ms)`);
   console.log(`  model's last piece → whole answer in the list: ${stat(whole)}   (goal ≤ 100 ms)`);
   console.log(`  tap on "停止" → "发送" again:                   ${stat(back)}   (goal ≤ 100 ms)`);
   console.log(`  tap on "停止" → model's connection closed:      ${stat(closed)}   (goal ≤ 1000 ms)`);
   console.log(`  tap on "发送" → first words:                    ${stat(tapToFirst)}   (the peer: 730 ms)`);
+  console.log(`  page shown again → first followed words:       ${stat(followed)}   (goal ≤ 1000 ms)`);
+  console.log(`  reload (navigation start) → followed words:    ${stat(fromReload)}`);
 } finally {
   await browser.close();
   await service.stop();

@@ -53,7 +53,7 @@ it('draws a picture, previews it full screen, shows an unloadable answer as text
   await box.press('Enter');
   await expect(box.inputValue()).resolves.toBe('');
   await expect.poll(() => drawQueries.length).toBe(1);
-  expect([...drawQueries[0].keys()]).toEqual(['plat', 'utype', 'utk', 'appid', 'info', 'vd', 'openid', 'pn']);
+  expect([...drawQueries[0].keys()]).toEqual(['plat', 'utype', 'utk', 'appid', 'info', 'vd', 'openid', 'pn', 'qid']);
   expect(drawQueries[0].get('info')).toBe("一只'橘猫' 在月光下");
   expect(drawQueries[0].get('utk')).toBe(account.utk);
   // The entry keeps U+00A0; the bubble shows an ordinary, breakable space.

@@ -148,19 +148,17 @@ it('a stop before the first words gives the question back and costs nothing; the
   await o.app.close();
 });
 
-it('a stop after the first words keeps them as the answer, charged once, with the figures from the service', async () => {
+it('a stop after the first words asks the service to stop and keeps them as the answer, charged once', async () => {
   const o = await openBot();
   const answer = await ask(o, '长一点');
   answer.write('写到一半');
   await expect.poll(() => growing(o).textContent()).toBe('：写到一半');
-  const refresh = o.page.waitForResponse((r) => r.url().endsWith('/data/auth-getuserinfo'));
+  const stop = o.page.waitForResponse((r) => r.url().endsWith('/data/chatai-gpt-stop'));
   await o.screen.getByRole('button', { name: '停止', exact: true }).click();
+  expect(await (await stop).json()).toEqual({ code: 0, state: 'stopped' });
   await expect.poll(() => lastAnswer(o).textContent()).toBe('：写到一半');
   await o.screen.getByRole('button', { name: '发送', exact: true }).waitFor();
   await answer.closed;
-  // The app asks the service for its figures, and they show the one answer paid.
-  const figures = (await (await refresh).json()) as { data: { vip_jifen_hz: string } };
-  expect(figures.data.vip_jifen_hz).toBe('2');
   expect(await points(o.utk)).toBe('2');
   await o.app.close();
 });

@@ -4,6 +4,7 @@ import { buildGVar, resolveSettings, type GVar, type Settings } from './config';
 import { DebugLog, formatDate, formatDateTime } from './debugLog';
 import { buildGlobalData, type GlobalData } from './globalData';
 import type { BackupStores } from './backup';
+import type { AnswerMark, AnswerUnderWay, Exchange as StoredExchange } from '../conversation/historyStore';
 
 type Done = () => void;
 export type Success = (res: HttpResponse<any>) => void;
@@ -41,8 +42,10 @@ export interface SessionApi {
 /** Conversation history operations, supplied by the conversation feature. */
 export interface HistoryApi {
   loadQA_List(cla: string, max?: number): Record<string, { i: string; rem: string; t: number }>;
-  loadQA_List_Msg(cla: string, id: number | string): { q: string; a: string }[];
-  saveQA_List_Msg(cla: string, id: number | string, sumSrc: string, q: string, a: string): number;
+  loadQA_List_Msg(cla: string, id: number | string): StoredExchange[];
+  saveQA_List_Msg(cla: string, id: number | string, sumSrc: string, q: string, a: string, mark?: AnswerMark): number;
+  updateAnswer(cla: string, id: number, qid: string, answer: string | null, soFar?: string): boolean;
+  answersUnderWay(cla: string): AnswerUnderWay[];
   clearQA_List_Msg(cla: string, id?: number | string | null, done?: () => void): void;
   saveQARecord(cla: string, q: string, a: string): void;
 }
@@ -181,8 +184,14 @@ export class App {
   loadQA_List_Msg(cla: string, id: number | string): ReturnType<HistoryApi['loadQA_List_Msg']> {
     return this.need(this.history, 'history').loadQA_List_Msg(cla, id);
   }
-  saveQA_List_Msg(cla: string, id: number | string, sumSrc: string, q: string, a: string): number {
-    return this.need(this.history, 'history').saveQA_List_Msg(cla, id, sumSrc, q, a);
+  saveQA_List_Msg(cla: string, id: number | string, sumSrc: string, q: string, a: string, mark?: AnswerMark): number {
+    return this.need(this.history, 'history').saveQA_List_Msg(cla, id, sumSrc, q, a, mark);
+  }
+  updateAnswer(cla: string, id: number, qid: string, answer: string | null, soFar?: string): boolean {
+    return this.need(this.history, 'history').updateAnswer(cla, id, qid, answer, soFar);
+  }
+  answersUnderWay(cla: string): AnswerUnderWay[] {
+    return this.need(this.history, 'history').answersUnderWay(cla);
   }
   clearQA_List_Msg(cla: string, id?: number | string | null, done?: () => void): void {
     this.need(this.history, 'history').clearQA_List_Msg(cla, id, done);

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScriptedStream, StreamStep } from '../platform/memory';
+import type { ScriptedAnswer, ScriptedStream, StreamStep } from '../platform/memory';
 import { BotPage } from './botPage';
 import { createFanyiPage } from './fanyiPage';
 import { ACCOUNT, CHAT, chatRequests, loadPage, settle } from './pageTestKit';
 import { NO_ANSWER_SENTENCE, partialSentence } from './protocol';
 
 const STREAM = CHAT + '-stream';
+const STOP = CHAT + '-stop';
 
 const piece = (text: string, delay = 50): StreamStep => ({ event: 'piece', data: JSON.stringify({ text }), delay });
 const done = (body: unknown, delay = 50): StreamStep => ({ event: 'done', data: JSON.stringify(body), delay });
@@ -68,9 +69,6 @@ describe('an answer that arrives as it is written', () => {
   it.each<[string, StreamStep[], string[], number]>([
     ['a model failure after words: the done answer replaces them', [piece('一半'), done({ code: 5, retmsg: 'AI服务暂时不可用，请稍后再试' })], ['Q:问题', 'A:AI服务暂时不可用，请稍后再试'], 0],
     ['a refusal is the done event alone', [done({ code: 4, retmsg: '' })], [], 0],
-    ['a connection lost after words keeps them as the answer', [piece('一半的'), { fail: 'request:fail network', delay: 50 }], ['Q:问题', 'A:：一半的'], 1],
-    ['a connection lost before words is no answer', [{ fail: 'request:fail network', delay: 50 }], ['Q:问题', 'A:' + NO_ANSWER_SENTENCE], 0],
-    ['a stream that ends without done keeps its words', [piece('一半的')], ['Q:问题', 'A:：一半的'], 1],
   ])('%s', async (_name, events, after, counted) => {
     const s = setup([{ events }]);
     s.page.myPost('问题');
@@ -84,19 +82,61 @@ describe('an answer that arrives as it is written', () => {
 });
 
 describe('stop', () => {
-  it('before the first words: the bubble goes, the question returns to the box, nothing is counted', async () => {
-    const s = setup([{ events: [piece('迟到', 500), done(answered('迟到'))] }]);
+  it.each<[string, unknown, string[], string, number]>([
+    ['before the first words: the bubble goes, the question returns to the box, nothing is counted', { code: 8, retmsg: '已停止', data: {}, qid: 'q', state: 'stopped' }, [], '我的 问题', 0],
+    ['after the first words: they stay as the answer, counted once', { ...answered('第一部分'), qid: 'q', state: 'stopped' }, ['Q:我的\u00A0问题', 'A:：第一部分'], '', 1],
+  ])('asks the service to stop, and ends on the stop’s final event %s', async (_name, final, after, box, counted) => {
+    const words = counted ? [piece('第一'), piece('部分')] : [];
+    const s = setup([{ events: [...words, done(final, 500)] }]);
+    s.p.http.answer(STOP, { data: { code: 0, state: 'stopped' } });
     s.page.bindKeyInput('我的 问题');
     s.page.sendButtonTap();
-    await vi.advanceTimersByTimeAsync(100);
+    await vi.advanceTimersByTimeAsync(120);
     s.page.sendButtonTap();
-    expect(s.page.data).toMatchObject({ isLoadState: false, isAnswering: false, sendText: '我的 问题', inputMsg: '我的 问题', isSendMsgBtnDisabled: false });
+    await settle();
+    const stop = s.p.http.requests.find((r) => r.url.endsWith(STOP))!;
+    expect(stop.data).toEqual({ utype: 'utk', utk: 'tok-1', qid: streamRequests(s)[0].data && (streamRequests(s)[0].data as Record<string, string>).qid });
+    // The end comes with the stream, not with the tap.
+    expect(s.page.data.isAnswering).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sentences(s)).toEqual(after);
+    expect(s.page.data).toMatchObject({ isLoadState: false, isAnswering: false, sendText: box });
+    expect(s.g.gUseCount).toBe(counted);
+    expect(stored(s)).toEqual(counted ? [{ q: '我的\u00A0问题', a: '：第一部分' }] : []);
+    expect(s.p.http.aborted).toEqual([]);
+  });
+
+  it('a stop before the first words charged by the service says so', async () => {
+    const charged = '已停止：本小时内回答前停止的次数已用完，此次按一次回答计';
+    const s = setup([{ events: [done({ code: 8, retmsg: charged, data: {}, qid: 'q', state: 'stopped', charged: 1 }, 300)] }]);
+    s.p.http.answer(STOP, { data: { code: 0, state: 'stopped' } });
+    s.page.myPost('问题');
+    await settle();
+    s.page.stopAnswer();
+    await vi.advanceTimersByTimeAsync(400);
     expect(sentences(s)).toEqual([]);
+    expect(s.page.data.sendText).toBe('问题');
+    expect(s.p.feedback.lastModal?.content).toBe(charged);
+  });
+
+  it.each<[string, ScriptedAnswer]>([
+    ['refused', { data: { code: 3, retmsg: '回答不存在' } }],
+    ['not reachable', { fail: 'request:fail network' }],
+  ])('a stop the service %s ends the answer on the page as before', async (_name, reply) => {
+    const s = setup([{ events: [piece('第一'), piece('部分'), piece('不会到', 2000), done(answered('第一部分不会到'))] }]);
+    s.p.http.answer(STOP, reply);
+    s.page.myPost('问题');
+    await vi.advanceTimersByTimeAsync(101);
+    s.page.sendButtonTap();
+    await settle();
+    expect(sentences(s)).toEqual(['Q:问题', 'A:：第一部分']);
+    expect(s.page.data).toMatchObject({ isLoadState: false, isAnswering: false, streamText: '' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sentences(s)).toEqual(['Q:问题', 'A:：第一部分']);
+    expect(s.g.gUseCount).toBe(1);
+    expect(stored(s)).toEqual([{ q: '问题', a: '：第一部分' }]);
+    expect(accountRefreshes(s)).toHaveLength(1);
     expect(s.p.http.aborted).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(sentences(s)).toEqual([]);
-    expect(s.g.gUseCount).toBe(0);
-    expect(accountRefreshes(s)).toEqual([]);
   });
 
   it('during the pre-send delay sends nothing at all', async () => {
@@ -108,20 +148,6 @@ describe('stop', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(s.p.http.requests).toEqual([]);
     expect(sentences(s)).toEqual([]);
-  });
-
-  it('after the first words: they stay as the answer, counted and stored once, and the figures come from the service', async () => {
-    const s = setup([{ events: [piece('第一'), piece('部分'), piece('不会到'), done(answered('第一部分不会到'))] }]);
-    s.page.myPost('问题');
-    await vi.advanceTimersByTimeAsync(101);
-    s.page.sendButtonTap();
-    expect(sentences(s)).toEqual(['Q:问题', 'A:：第一部分']);
-    expect(s.page.data).toMatchObject({ isLoadState: false, isAnswering: false, streamText: '' });
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(sentences(s)).toEqual(['Q:问题', 'A:：第一部分']);
-    expect(s.g.gUseCount).toBe(1);
-    expect(stored(s)).toEqual([{ q: '问题', a: '：第一部分' }]);
-    expect(accountRefreshes(s)).toHaveLength(1);
   });
 
   it('a page left during an answer lets it finish into the history', async () => {

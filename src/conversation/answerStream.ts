@@ -17,6 +17,26 @@ export interface AnswerHandlers {
   onAnswer(body: unknown): void;
   /** No answer came: a transport failure or time-out, or a stream that ended without `done`. */
   onBroken(reason: string): void;
+  /** A follow found the service without the stream: nothing there can be followed. */
+  onNoStream?(): void;
+}
+
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** Bytes as unpadded base64url. */
+export function base64url(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let k = 0; k < chars; k++) out += BASE64URL[(n >> (18 - 6 * k)) & 63];
+  }
+  return out;
+}
+
+/** A new question id: 16 random bytes, 22 characters. The service keys the answer by it. */
+export function newQid(): string {
+  return base64url(platform().random.bytes(16));
 }
 
 /** The streaming variant beside an endpoint. */
@@ -53,10 +73,11 @@ function doneBody(data: string): unknown {
 
 /**
  * Asks once, as a stream where `streamed` allows it and the run has not found the service
- * without one. Exactly one of `onAnswer` and `onBroken` follows, unless the returned task is
- * aborted first; after an abort nothing follows.
+ * without one. Exactly one of `onAnswer`, `onBroken` and `onNoStream` follows, unless the
+ * returned task is aborted first; after an abort nothing follows. A `follow` request only ever
+ * goes to the stream: asked the one-answer way it would be a new question.
  */
-export function askAnswer(app: App, request: AnswerRequest, h: AnswerHandlers, streamed = true): RequestTask {
+export function askAnswer(app: App, request: AnswerRequest, h: AnswerHandlers, streamed = true, follow = false): RequestTask {
   let task: RequestTask | null = null;
   let over = false;
   const end = (fn: () => void) => {
@@ -72,8 +93,10 @@ export function askAnswer(app: App, request: AnswerRequest, h: AnswerHandlers, s
     });
   };
   const stream = platform().http.stream;
-  if (!stream || !streamed || !streamsNow(app)) {
+  if (!follow && (!stream || !streamed || !streamsNow(app))) {
     oneAnswer();
+  } else if (!stream) {
+    setTimeout(() => end(() => (h.onNoStream ?? h.onBroken)('request:fail no stream')), 0);
   } else {
     let raw = '';
     const onEvent = (e: StreamEvent) => {
@@ -87,13 +110,19 @@ export function askAnswer(app: App, request: AnswerRequest, h: AnswerHandlers, s
         end(() => h.onAnswer(doneBody(e.data)));
       }
     };
-    task = stream.call(platform().http, {
+    task = stream!.call(platform().http, {
       ...request,
       url: streamAddress(request.url),
       onEvent,
       success: (res) => {
         if (over) return;
         if (res.stream) return end(() => h.onBroken('request:fail stream ended without an answer'));
+        if (follow) {
+          if (readAnswer(res.data)) return end(() => h.onAnswer(res.data));
+          // A gateway without its service is a connection still down; anything else has no stream.
+          if (res.statusCode >= 500) return end(() => h.onBroken('request:fail ' + res.statusCode));
+          return end(() => (h.onNoStream ?? h.onBroken)('request:fail no stream'));
+        }
         withoutStream.add(app);
         app.setPrintCsData(false, '对话流不可用>', res.statusCode);
         // An answer the service gave on this path is the answer (it may have been charged);

@@ -292,7 +292,7 @@ describe('sending', () => {
     bot.g.sysinfo.plat = 'android';
     bot.page.myPost('a "b"');
     await settle();
-    expect(Object.keys(lastBody(bot))).toEqual(['plat', 'gmodel', 'utype', 'utk', 'appid', 'info', 'vd', 'ref', 'openid', 'pn']);
+    expect(Object.keys(lastBody(bot))).toEqual(['plat', 'gmodel', 'utype', 'utk', 'appid', 'info', 'vd', 'ref', 'openid', 'pn', 'qid']);
     expect(lastBody(bot)).toMatchObject({ plat: 'android', gmodel: '3.5', utype: 'utk', utk: 'tok-1', vd: '20231219', ref: '0' });
     expect(lastBody(bot).info).toBe('[{"role":"system","content":"默认（用中文回答，尽可能精简）"},{"role":"user","content":"a\u00A0\\"b\\""}]');
     expect(chatRequests(bot)[0]).toMatchObject({ method: 'POST', timeout: 300000, header: { 'content-type': 'application/json' } });
@@ -309,13 +309,13 @@ describe('sending', () => {
     expect(s.page.data.isInpFocus).toBe(true);
   });
 
-  it('moves the scroll request on with every list change', async () => {
+  it('a send moves both scroll requests on; its answer only the one the screen follows from the end', async () => {
     const s = setup();
     s.p.http.answer(CHAT, { data: { code: 0, retmsg: '好' } });
     const before = s.page.data.scrollNew;
     await ask(s, '一');
-    expect(s.page.data.scrollTop).toBe(before + 2);
-    expect(s.page.data.scrollNew).toBe(s.page.data.scrollTop);
+    expect(s.page.data.scrollTop).toBe(before + 1);
+    expect(s.page.data.scrollNew).toBe(before + 2);
   });
 });
 

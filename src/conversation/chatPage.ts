@@ -126,6 +126,7 @@ export class ChatPage<D extends ChatData = ChatData> extends ChatConversationPag
     if (!hasContent(this.data.sendText)) return;
     e.preventDefault?.();
     e.stopPropagation?.();
+    if (this.answering) return this.waitWord();
     // A refused send keeps the text, so the user can shorten it.
     if (!this.sendMsgTap(null, 'enter')) return;
     // The line break the key may still type goes away with this second clear; what the user
@@ -141,14 +142,14 @@ export class ChatPage<D extends ChatData = ChatData> extends ChatConversationPag
   // ------------------------------------------------------------ list operations
 
   myContinue(): void {
-    if (this.answering) return;
+    if (this.answering) return this.waitWord();
     this.setData({ sendText: '继续' } as Partial<D>);
     this.sendMsgTap(null, 'continue');
   }
 
   /** Re-ask: the nearest question before the answer is sent again with `ref` "1". */
   myRePostRef(index: number): void {
-    if (this.answering) return;
+    if (this.answering) return this.waitWord();
     const feedback = platform().feedback;
     const now = Date.now();
     if (now - this.data.refrPreTime < REASK_GUARD_MS) {
@@ -188,6 +189,8 @@ export class ChatPage<D extends ChatData = ChatData> extends ChatConversationPag
   }
 
   reStart(): void {
+    // The answer under way is stopped first: no answer stands without its question.
+    this.detachAnswer();
     this.setData({ isLoadState: false } as Partial<D>);
     this.data.talk.splice(0);
   }

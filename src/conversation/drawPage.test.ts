@@ -52,7 +52,7 @@ describe('the drawing request', () => {
     const [req] = drawRequests(s);
     expect(req).toMatchObject({ method: 'GET', timeout: 90000, url: s.g.api.path.botimg });
     const query = req.data as Record<string, string>;
-    expect(Object.keys(query)).toEqual(['plat', 'utype', 'utk', 'appid', 'info', 'vd', 'openid', 'pn']);
+    expect(Object.keys(query)).toEqual(['plat', 'utype', 'utk', 'appid', 'info', 'vd', 'openid', 'pn', 'qid']);
     expect(query).toMatchObject({ plat: 'android', utype: 'utk', utk: 'tok-1', info, vd: '20231219', pn: s.g.appNameE });
     expect(sentences(s)[0]).toBe('Q:' + shown);
     expect(s.page.data.inputMsg).toBe('');

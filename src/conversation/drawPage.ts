@@ -96,6 +96,11 @@ export class DrawPage extends ConversationPage<DrawData> {
     this.setData({ imgStart: this.app.globalData._imgBot_startImg });
   }
 
+  /** A reloaded drawing page asks again with the drawing's id and gets its pictures when they come. */
+  protected override asksAgainByRequest(): boolean {
+    return true;
+  }
+
   /** GET with the query members in this order; no `gmodel`, no `ref`. */
   protected requestFor(info: string): Pick<RequestOptions, 'url' | 'method' | 'data' | 'header' | 'timeout'> {
     const g = this.app.globalData;

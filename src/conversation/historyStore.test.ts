@@ -388,3 +388,42 @@ describe('refused writes', () => {
     }).not.toThrow();
   });
 });
+
+describe('answers under way', () => {
+  const QID = 'AAECAwQFBgcICQoLDA0ODw';
+  const mark = { qid: QID, run: 1 as const, w: '一半', at: 5 };
+
+  it('an exchange marked at its send reads back marked, is rewritten as it grows and stored plain when it ends', () => {
+    const { storage, store } = setup();
+    const id = store.saveQA_List_Msg('bot', 0, '问', '问', '', { ...mark, w: '' });
+    expect(store.answersUnderWay('bot')).toEqual([{ id, exchange: { q: '问', a: '', ...mark, w: '' } }]);
+    expect(store.updateAnswer('bot', id, QID, '：一半', '一半')).toBe(true);
+    expect(store.loadQA_List_Msg('bot', id)).toEqual([{ q: '问', a: '：一半', ...mark }]);
+    expect(store.updateAnswer('bot', id, QID, '：一半的答案')).toBe(true);
+    expect(storage.getStorageSync('qai_bot_' + id)).toEqual([{ q: '问', a: '：一半的答案' }]);
+    expect(store.answersUnderWay('bot')).toEqual([]);
+  });
+
+  it('removes only its own exchange, and tells when it is no longer there', () => {
+    const { store } = setup();
+    const id = store.saveQA_List_Msg('bot', 0, '一', '一', '：一');
+    store.saveQA_List_Msg('bot', id, '二', '二', '', mark);
+    expect(store.updateAnswer('bot', id, QID, null)).toBe(true);
+    expect(store.loadQA_List_Msg('bot', id)).toEqual([{ q: '一', a: '：一' }]);
+    expect(store.updateAnswer('bot', id, QID, '：迟到')).toBe(false);
+    expect(store.updateAnswer('bot', 999, QID, '：迟到')).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a history of the version before (no marks)', {}],
+    ['an id of another form', { qid: 'short', run: 1, w: '' }],
+    ['a mark without its words', { qid: QID, run: 1 }],
+    ['a mark that is not 1', { qid: QID, run: true, w: '' }],
+  ])('%s reads as an ended exchange', (_name, extra) => {
+    const { storage, store } = setup();
+    const id = store.saveQA_List_Msg('bot', 0, '问', '问', '：答');
+    putRaw(storage, 'qai_bot_' + id, JSON.stringify([{ q: '问', a: '：答', ...extra }]));
+    expect(store.loadQA_List_Msg('bot', id)).toEqual([{ q: '问', a: '：答' }]);
+    expect(store.answersUnderWay('bot')).toEqual([]);
+  });
+});

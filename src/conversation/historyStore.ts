@@ -23,6 +23,36 @@ export interface IndexEntry {
 export interface Exchange {
   q: string;
   a: string;
+  /** The question's id, while its answer is under way. */
+  qid?: string;
+  /** Set while the answer is being written: `a` is what has come so far. */
+  run?: 1;
+  /** The answer's text so far in the service's form (its length is where following resumes). */
+  w?: string;
+  /** The request text, for a question asked again with its id (a drawing). */
+  rq?: string;
+  /** When it was sent, ms since 1970. */
+  at?: number;
+}
+
+/** What an answer under way adds to its exchange. */
+export type AnswerMark = Required<Pick<Exchange, 'qid' | 'run' | 'w' | 'at'>> & Pick<Exchange, 'rq'>;
+
+/** An exchange whose answer is under way, where it is stored. */
+export interface AnswerUnderWay {
+  id: number;
+  exchange: Exchange & AnswerMark;
+}
+
+const QID = /^[A-Za-z0-9_-]{22,64}$/;
+
+/** The marks of an answer under way, when a stored item carries them whole. */
+function readMark(item: Record<string, unknown>): AnswerMark | null {
+  if (item.run !== 1 || typeof item.qid !== 'string' || !QID.test(item.qid) || typeof item.w !== 'string') return null;
+  const at = typeof item.at === 'number' && Number.isFinite(item.at) ? item.at : 0;
+  const mark: AnswerMark = { qid: item.qid, run: 1, w: item.w, at };
+  if (typeof item.rq === 'string') mark.rq = item.rq;
+  return mark;
 }
 
 export interface LogLink {
@@ -156,7 +186,8 @@ export class HistoryStore {
     const list: Exchange[] = [];
     for (const item of value) {
       if (isPlainRecord(item) && typeof item.q === 'string' && typeof item.a === 'string') {
-        list.push({ q: item.q, a: item.a });
+        const mark = readMark(item);
+        list.push(mark ? { q: item.q, a: item.a, ...mark } : { q: item.q, a: item.a });
       }
     }
     return list;
@@ -209,7 +240,7 @@ export class HistoryStore {
    * Stores one exchange in conversation `id` (0, or anything but a positive integer: a new
    * conversation) and returns the id to use next.
    */
-  saveQA_List_Msg(cla: string, id: number, sumSrc: string | null | undefined, q: string, a: string): number {
+  saveQA_List_Msg(cla: string, id: number, sumSrc: string | null | undefined, q: string, a: string, mark?: AnswerMark): number {
     let maxId = Math.max(this.readCounter(MAX_ID), this.issuedId);
     if (maxId === 0) {
       maxId = 1;
@@ -232,7 +263,7 @@ export class HistoryStore {
 
     const key = 'qai_' + cla + '_' + id;
     const list = this.readExchanges(key);
-    list.push({ q, a });
+    list.push(mark ? { q, a, ...mark } : { q, a });
     this.write(key, list.slice(-EXCHANGES_PER_CONVERSATION));
 
     const index = this.readIndex();
@@ -250,6 +281,62 @@ export class HistoryStore {
     index[cla] = rec;
     this.write(CLASS_INDEX, index);
     return id;
+  }
+
+  // ------------------------------------------------------------ answers under way
+
+  private conversationKey(cla: string, id: number): string {
+    const rec = this.classRecordOf(this.readIndex(), cla);
+    return Object.prototype.hasOwnProperty.call(rec, String(id)) ? rec[String(id)].i : '';
+  }
+
+  /**
+   * Rewrites the exchange of `qid` in conversation `id`: `answer` with the text so far keeps it
+   * marked as under way; `answer` alone stores it as any ended exchange; null removes it.
+   * Answers false when the exchange is no longer there (cleared, trimmed away).
+   */
+  updateAnswer(cla: string, id: number, qid: string, answer: string | null, soFar?: string): boolean {
+    const key = this.conversationKey(cla, id);
+    if (!key) return false;
+    const list = this.readExchanges(key);
+    const at = list.findIndex((e) => e.qid === qid);
+    if (at < 0) return false;
+    const e = list[at];
+    if (answer === null) {
+      list.splice(at, 1);
+      // A conversation that only held this exchange goes with it, as if it had never been begun.
+      if (list.length === 0) return this.dropConversation(cla, id, key);
+    } else if (soFar !== undefined) list[at] = { ...e, a: answer, w: soFar };
+    else list[at] = { q: e.q, a: answer };
+    return this.write(key, list);
+  }
+
+  private dropConversation(cla: string, id: number, key: string): boolean {
+    this.remove(key);
+    const index = this.readIndex();
+    const rec = this.classRecordOf(index, cla);
+    delete rec[String(id)];
+    if (Object.keys(rec).length) index[cla] = rec;
+    else delete index[cla];
+    const ok = this.write(CLASS_INDEX, index);
+    if (this.readCounter(MAX_ID) === id && this.issuedId <= id) {
+      this.write(MAX_ID, id - 1);
+      this.issuedId = id - 1;
+    }
+    return ok;
+  }
+
+  /** The class's exchanges still marked as under way, oldest conversation first. */
+  answersUnderWay(cla: string): AnswerUnderWay[] {
+    const rec = this.classRecordOf(this.readIndex(), cla);
+    const out: AnswerUnderWay[] = [];
+    for (const id of conversationIds(rec)) {
+      if (!rec[id].i) continue;
+      for (const e of this.readExchanges(rec[id].i)) {
+        if (e.run === 1) out.push({ id, exchange: e as Exchange & AnswerMark });
+      }
+    }
+    return out;
   }
 
   /**
@@ -297,7 +384,8 @@ export class HistoryStore {
       const rec = index[cla];
       out[cla] = conversationIds(rec).map((id) => {
         const e = rec[id];
-        return { id, rem: e.rem, t: e.t, exchanges: e.i ? this.readExchanges(e.i) : [] };
+        // Marks of an answer under way belong to this device, not to a backup.
+        return { id, rem: e.rem, t: e.t, exchanges: e.i ? this.readExchanges(e.i).map(({ q, a }) => ({ q, a })) : [] };
       });
     }
     return out;

@@ -38,6 +38,8 @@ export const CONTINUOUS_ON_TOAST = '已为您开启连续对话！';
 export const EDIT_TOAST = '已输入到发送框，可修改发送';
 export const REASK_TOO_SOON_TOAST = '刷新过快，正在思考，请稍候刷新...';
 export const REASK_TOAST = '正在刷新回答';
+export const WAIT_TOAST = '请等待当前回答结束，或点击停止';
+export const RECONNECTING_SENTENCE = '连接中断，正在重新连接…';
 
 export function timeoutSentence(code: number): string {
   return '：内容超时，可能是连续对话缓存过长，请点清空话题重新提问，或者点编辑修改重发（' + String(code) + '）';

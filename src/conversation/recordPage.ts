@@ -11,7 +11,11 @@ import { bubbleLines } from './protocol';
 export interface TalkEntry {
   isBot: boolean;
   sentence: string;
+  /** An answer still being written: `sentence` is what has come so far. */
+  answering?: true;
 }
+
+export const ANSWERING_NOTE = '正在回答…';
 
 export interface RecordData {
   cMsgCla: string;
@@ -43,6 +47,7 @@ export interface RecordRow {
   avatar: string;
   bubble: Bubble;
   sentence: string;
+  answering: boolean;
 }
 
 /** One conversation on the page: the line with its time, and its rows that the search keeps. */
@@ -148,7 +153,7 @@ export class RecordPage extends Page<RecordData> {
       const from = talk.length;
       for (const exchange of app.loadQA_List_Msg(cla, id)) {
         talk.push({ isBot: false, sentence: exchange.q });
-        talk.push({ isBot: true, sentence: exchange.a });
+        talk.push(exchange.run === 1 ? { isBot: true, sentence: exchange.a, answering: true } : { isBot: true, sentence: exchange.a });
       }
       if (talk.length > from) spans.push({ id, from, count: talk.length - from, t: Number(conversations[id]?.t) });
     }
@@ -188,6 +193,7 @@ export class RecordPage extends Page<RecordData> {
       avatar: this.avatarOf(i),
       bubble: this.bubble(i),
       sentence: entry.sentence,
+      answering: entry.answering === true,
     }));
   }
 

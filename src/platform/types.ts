@@ -317,6 +317,27 @@ export interface SocialServices {
   launchMiniProgram?(options: { id: string; path: string } & Callbacks<{ errMsg: string }>): void;
 }
 
+// ---------------------------------------------------------------- device state and randomness
+
+/** Random bytes from the platform's cryptographic source (sync). */
+export interface RandomSource {
+  bytes(count: number): Uint8Array;
+}
+
+/** The moments a connection lost in the meantime is worth trying again. */
+export type DeviceChange = 'online' | 'visible';
+
+/**
+ * Whether the network is up and the app in the foreground, and when either comes back:
+ * "online" when the network returns, "visible" when the app returns to the foreground (or a
+ * page is shown again from the browser's page cache). `on` returns an unsubscribe function.
+ */
+export interface DeviceState {
+  online(): boolean;
+  visible(): boolean;
+  on(change: DeviceChange, handler: () => void): () => void;
+}
+
 // ---------------------------------------------------------------- the whole platform
 
 export interface Platform {
@@ -327,6 +348,8 @@ export interface Platform {
   system: AppSystem;
   events: EventBus;
   social: SocialServices;
+  random: RandomSource;
+  device: DeviceState;
   /** Developer console; the only place that writes to it. */
   console: {
     log(...args: unknown[]): void;

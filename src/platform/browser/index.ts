@@ -9,6 +9,7 @@ import { BrowserSystem, type AppIdentity } from './system';
 import { consentGiven, recordConsent } from './consent';
 import Shell from './Shell.vue';
 import { registerServiceWorker, watchConnectivity } from './offline';
+import { browserDevice, browserRandom } from './device';
 
 export interface BrowserPlatform extends Platform {
   navigator: BrowserNavigator;
@@ -47,6 +48,8 @@ export function createBrowserPlatform(opts: {
     events: events(),
     // A browser has no WeChat, QQ or Weibo services.
     social: {},
+    random: browserRandom,
+    device: browserDevice(),
     console: {
       log: (...a) => console.log(...a),
       warn: (...a) => console.warn(...a),

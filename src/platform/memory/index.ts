@@ -8,6 +8,9 @@ import type {
   HttpResponse,
   LaunchInfo,
   ChooseFileOptions,
+  DeviceChange,
+  DeviceState,
+  RandomSource,
   ModalOptions,
   NavigateOptions,
   PickedFile,
@@ -459,6 +462,47 @@ export class MemorySystem implements AppSystem {
   }
 }
 
+/** Counted bytes, so tests see ids that differ and repeat from run to run. */
+export class MemoryRandom implements RandomSource {
+  private next = 0;
+  bytes(count: number): Uint8Array {
+    const out = new Uint8Array(count);
+    for (let i = 0; i < count; i++) out[i] = this.next++ & 0xff;
+    return out;
+  }
+}
+
+/** Network and foreground as a test sets them; a change back fires its event. */
+export class MemoryDevice implements DeviceState {
+  private isOnline = true;
+  private isVisible = true;
+  private handlers = new Map<DeviceChange, Set<() => void>>();
+  online(): boolean {
+    return this.isOnline;
+  }
+  visible(): boolean {
+    return this.isVisible;
+  }
+  on(change: DeviceChange, handler: () => void): () => void {
+    if (!this.handlers.has(change)) this.handlers.set(change, new Set());
+    this.handlers.get(change)!.add(handler);
+    return () => this.handlers.get(change)?.delete(handler);
+  }
+  setOnline(on: boolean): void {
+    const back = on && !this.isOnline;
+    this.isOnline = on;
+    if (back) this.fire('online');
+  }
+  setVisible(on: boolean): void {
+    const back = on && !this.isVisible;
+    this.isVisible = on;
+    if (back) this.fire('visible');
+  }
+  private fire(change: DeviceChange): void {
+    for (const h of [...(this.handlers.get(change) ?? [])]) h();
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: MemoryStorage;
   http: MemoryHttp;
@@ -467,6 +511,8 @@ export interface FakePlatform extends Platform {
   system: MemorySystem;
   events: MemoryEvents;
   social: SocialServices;
+  random: MemoryRandom;
+  device: MemoryDevice;
   logs: { level: 'log' | 'warn' | 'error'; args: unknown[] }[];
 }
 
@@ -484,6 +530,8 @@ export function createMemoryPlatform(pages: { path: string; tab: boolean }[] = [
     system: new MemorySystem(),
     events: new MemoryEvents(),
     social: {},
+    random: new MemoryRandom(),
+    device: new MemoryDevice(),
     logs,
     console: {
       log: (...args: unknown[]) => logs.push({ level: 'log', args }),
