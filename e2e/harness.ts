@@ -156,3 +156,13 @@ export async function storeSession(page: Page, session: { utk: string; id: numbe
     localStorage.setItem('jihe:numId', JSON.stringify(s.id));
   }, session);
 }
+
+/**
+ * Resolves once the page's own timers have passed `ms` from now and a frame was drawn after:
+ * whatever the page had scheduled for up to that long has had its turn, however slow the machine
+ * (a wait on the test's clock can end before a loaded page's timers do). Rejects when the page
+ * goes away meanwhile.
+ */
+export async function pageTurn(page: Page, ms: number): Promise<void> {
+  await page.evaluate((ms) => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => resolve()), ms)), ms);
+}

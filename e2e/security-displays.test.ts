@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, EXECUTION_HOOK, launch, storeSession, CHAT_ROUTE } from './harness';
+import { baseUrl, EXECUTION_HOOK, launch, pageTurn, storeSession, CHAT_ROUTE } from './harness';
 import { recordFigures } from './fixtures/renderer/figures';
 import { CORPUS_MINIMUM, corpusFile, hasCorpus } from '../test/corpus';
 import { PAGES } from '../src/app/pageTable';
@@ -183,15 +183,15 @@ async function openSeeded(s: Session, path: string, seed: Seed, label: string): 
     for (const [k, v] of entries) localStorage.setItem('jihe:' + k, JSON.stringify(v));
   }, Object.entries(seed));
   await s.page.goto(baseUrl() + '/?load=' + ++loads + '#/' + path);
+  // The page is shown: its own routing is done, and any later move of the top frame is not ours.
   await s.page.locator(`section[data-page="${path.split('?')[0]}"]`).waitFor();
-  await s.page.waitForTimeout(150);
   s.d.watching = true;
 }
 
 async function collect(s: Session): Promise<Shown> {
   const shown = await s.page.evaluate(COLLECT);
-  // Late handlers (picture errors, timers) get a moment.
-  await s.page.waitForTimeout(100);
+  // Late handlers (picture errors, timers) get their turn on the page's own timers.
+  await pageTurn(s.page, 100).catch(() => {});
   return shown;
 }
 
@@ -453,13 +453,13 @@ async function control(cases: string[]): Promise<number> {
           if (el instanceof HTMLElement) el.focus();
         }
       }, batch);
-      await page.waitForTimeout(100);
+      await pageTurn(page, 100);
       if (page.url() !== 'about:blank') await fresh();
     } catch {
       await fresh();
     }
   }
-  await page.waitForTimeout(300);
+  await pageTurn(page, 300).catch(() => {});
   await context.close().catch(() => {});
   return d.executions.length;
 }
