@@ -196,7 +196,11 @@ it('secrets: the password, token, QR login id and model key appear only where th
 
   await device.close();
   await context.close();
-  await new Promise((r) => setTimeout(r, 300));
+  // A request of our own, last: once its line is in the server's output, the lines before it are too.
+  const marker = '/log-marker-' + Date.now() + '-' + Math.floor(Math.random() * 1e9);
+  await fetch(origin + marker);
+  for (const end = Date.now() + 10000; !server!.log.includes(marker) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+  expect(server!.log).toContain(marker);
 
   const storageText = (s: Seen) => Object.values(s.storage).join('\n');
   const tokenOutsideItsKey = (s: Seen, t: string) => Object.entries(s.storage).filter(([k, v]) => k !== 'jihe:utk' && v.includes(t)).map(([k]) => k);
