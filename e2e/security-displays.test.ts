@@ -374,14 +374,17 @@ async function conversation(s: Session, c: (typeof CONVERSATIONS)[number], cases
     // A DOM click: a dialog the last answer opened may lie over the button.
     await section.getByRole('button', { name: '发送', exact: true }).evaluate((e) => (e as HTMLElement).click());
     await s.page.waitForFunction(({ sel, n }) => document.querySelectorAll(sel).length >= n, { sel: c.row, n: i + 1 }, { timeout: 20000 });
-    await s.page.waitForTimeout(300);
+    // The question's row and the waiting bubble come in one step; the bubble goes with the answer
+    // (or the refusal), whose handlers then get their turn.
+    await section.locator('.chat-waiting, .draw-waiting').waitFor({ state: 'detached', timeout: 20000 });
+    await pageTurn(s.page, 100);
     // Dialogs the send opens (a refusal, the membership dialog) are closed before the next one.
     for (const sel of ['.modal-confirm', '.dlg-close', '[aria-label="关闭"]']) {
       for (const el of await s.page.locator(sel).all()) await el.evaluate((e) => (e as HTMLElement).click()).catch(() => {});
     }
   }
-  // Answers may still arrive; bubbles must stay text.
-  await s.page.waitForTimeout(1500);
+  // Every answer has come (above); bubbles must stay text once the last one's handlers ran.
+  await pageTurn(s.page, 300);
   const shown = await s.page.evaluate((sel) => ({ texts: Array.from(document.querySelectorAll(sel)).map((e) => {
     let own = '';
     // Vue's comment anchors are no content; any element but <br> is.
