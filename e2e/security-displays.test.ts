@@ -422,7 +422,8 @@ async function refusalModal(s: Session, cases: string[]): Promise<PlaceResult> {
       seen.push(...(await s.page.locator('.modal-content').allTextContents()));
       for (const el of await s.page.locator('.modal-confirm').all()) await el.evaluate((e) => (e as HTMLElement).click()).catch(() => {});
       for (const el of await s.page.locator('.dlg-close, [aria-label="关闭"]').all()) await el.evaluate((e) => (e as HTMLElement).click()).catch(() => {});
-      await s.page.waitForTimeout(100);
+      // The next case starts once this one's modal is gone, so its text is never read twice.
+      await s.page.locator('.modal-content').first().waitFor({ state: 'detached', timeout: 10000 });
     }
     return { ...compare('modal content (chat retmsg, code 1)', cases, { texts: seen, markup: [] }, { lineRule: false }), markup: (await collect(s)).markup };
   } finally {
