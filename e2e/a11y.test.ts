@@ -179,9 +179,8 @@ describe.each(SCHEMES)('dialogs (%s scheme)', (scheme) => {
     try {
       const { page } = app;
       await waitTop('info')(page);
-      const dialog = page.getByRole('dialog', { name: /登陆|登录/ });
-      if (!(await dialog.isVisible())) await main(page).getByRole('button', { name: '登陆', exact: true }).click();
-      await dialog.first().waitFor();
+      // Signed out, the page opens it itself once shown (a tap before that would see it opened anew).
+      await signInDialog(page).waitFor();
       expect(await audit(page)).toEqual([]);
       expect(await smallTargets(page)).toEqual([]);
     } finally {
