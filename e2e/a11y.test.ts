@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { openApp, launch, type OpenedApp } from './harness';
 import { PAGES, type PageKey } from '../src/app/pageTable';
-import { main, reach, SCREENS, waitTop } from './screens';
+import { main, reach, SCREENS, signInDialog, waitTop } from './screens';
 
 /*
  * Accessibility of every page as a phone user with assistive technology meets it: an axe-core
@@ -43,6 +43,8 @@ async function open(path: string, opts: { reducedMotion?: boolean; scheme?: 'lig
     reducedMotion: opts.reducedMotion ? 'reduce' : 'no-preference',
     colorScheme: opts.scheme ?? 'light',
   });
+  // The page's own clock: what a page does on timers when shown is run at once (screens.ts).
+  await context.clock.install();
   const app = await openApp(browser, { path, context, acceptConsent: opts.acceptConsent });
   const close = app.close;
   return { ...app, close: async () => { await close(); await context.close(); } };
@@ -177,9 +179,8 @@ describe.each(SCHEMES)('dialogs (%s scheme)', (scheme) => {
     try {
       const { page } = app;
       await waitTop('info')(page);
-      const dialog = page.getByRole('dialog', { name: /登陆|登录/ });
-      if (!(await dialog.isVisible())) await main(page).getByRole('button', { name: '登陆', exact: true }).click();
-      await dialog.first().waitFor();
+      // Signed out, the page opens it itself once shown (a tap before that would see it opened anew).
+      await signInDialog(page).waitFor();
       expect(await audit(page)).toEqual([]);
       expect(await smallTargets(page)).toEqual([]);
     } finally {
@@ -193,9 +194,10 @@ describe.each(SCHEMES)('dialogs (%s scheme)', (scheme) => {
       const { page } = app;
       await waitTop('info')(page);
       // The my page asks for a sign-in when shown; close that first, as a user would.
-      const login = page.getByRole('dialog', { name: /登陆|登录/ });
-      await page.waitForTimeout(400);
-      if (await login.isVisible()) await page.keyboard.press('Escape');
+      const login = signInDialog(page);
+      await login.waitFor();
+      await page.keyboard.press('Escape');
+      await login.waitFor({ state: 'hidden' });
       await main(page).getByRole('button', { name: '开通会员', exact: true }).first().click();
       await page.getByRole('dialog', { name: '会员中心' }).waitFor();
       expect(await audit(page)).toEqual([]);

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, createAccount, launch, openApp, storeSession } from './harness';
+import { baseUrl, createAccount, launch, openApp, storeSession, type OpenedApp } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -81,11 +81,38 @@ async function looks(page: Page): Promise<Record<string, unknown>> {
   return out;
 }
 
+/**
+ * The name the app gives a download, as it asked for it. Chromium may save it under another one
+ * (under an ASCII locale a Chinese name becomes "download"), so the test reads the link's own.
+ */
+function askedNames(): string[] {
+  const w = window as unknown as { __asked?: string[] };
+  if (!w.__asked) {
+    w.__asked = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.download) w.__asked!.push(this.download);
+      click.call(this);
+    };
+  }
+  return w.__asked;
+}
+
 async function exportBackup(page: Page): Promise<string> {
+  await page.addInitScript(askedNames);
   const settings = await show(page, SETTINGS_PAGE);
   const [download] = await Promise.all([page.waitForEvent('download'), settings.getByRole('button', { name: '导出备份' }).click()]);
-  expect(download.suggestedFilename()).toMatch(/^霁禾备份-\d{4}-\d{2}-\d{2}\.json$/);
+  expect(await page.evaluate(askedNames)).toEqual([expect.stringMatching(/^霁禾备份-\d{4}-\d{2}-\d{2}\.json$/)]);
   return readFile((await download.path())!, 'utf8');
+}
+
+/** A first device holding the seed, and the backup it exported. */
+async function seeded(): Promise<{ first: OpenedApp; file: string }> {
+  const first = await openApp(browser);
+  await first.page.evaluate((seed) => {
+    for (const [k, v] of Object.entries(seed)) localStorage.setItem('jihe:' + k, JSON.stringify(v));
+  }, seed());
+  return { first, file: await exportBackup(first.page) };
 }
 
 async function importBackup(page: Page, text: string, open = true): Promise<void> {
@@ -112,14 +139,8 @@ function ownedKeys(page: Page): Promise<Record<string, string>> {
 }
 
 describe('a backup taken to a second device', () => {
-  let file = '';
-
   it('looks the same there, and its own export holds the same', async () => {
-    const first = await openApp(browser);
-    await first.page.evaluate((seed) => {
-      for (const [k, v] of Object.entries(seed)) localStorage.setItem('jihe:' + k, JSON.stringify(v));
-    }, seed());
-    file = await exportBackup(first.page);
+    const { first, file } = await seeded();
     await toast(first.page, '已导出 2 条便签、4 段对话');
     expect(file).not.toMatch(/aiAppOpenId|aiAppUUID|utk/);
     const before = await looks(first.page);
@@ -248,7 +269,8 @@ describe('a backup taken to a second device', () => {
   });
 
   it('into a storage full to its quota puts back what was there and says so', async () => {
-    expect(file).not.toBe('');
+    const { first, file } = await seeded();
+    await first.close();
     const app = await openApp(browser);
     const { page } = app;
     await page.evaluate(() => localStorage.setItem('jihe:note_curr', JSON.stringify('本机的便签')));

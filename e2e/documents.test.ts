@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openApp, type OpenedApp } from './harness';
+import { launch, openApp, pageTurn, type OpenedApp } from './harness';
 
 const ELEMENTS = '_pages_plus/_pages_page/a_mhtml_example/index/index';
 const EDITOR = '_pages_plus/_pages_page/a_edit_example/a_edit_example2/index';
@@ -129,8 +129,8 @@ describe('editor tab', () => {
       }
       el.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '中' }));
     });
-    await page.waitForTimeout(200);
-    await expect(e2.textContent()).resolves.toBe('Hello VeloQuill中');
+    // Once; a doubled character would show in the next step's text as well.
+    await expect.poll(() => e2.textContent()).toBe('Hello VeloQuill中');
     // Typing redraws from the editor's own model: the composed text is in it, once.
     await page.keyboard.type('文');
     await expect(e2.textContent()).resolves.toBe('Hello VeloQuill中文');
@@ -239,7 +239,9 @@ describe('element description tab', () => {
     const frame = await openElements(app);
     const before = page.url();
     await frame.getByRole('link', { name: '内部链接' }).click();
-    await page.waitForTimeout(300);
+    // The app's own line says the tap was handled; whatever it started has had its turn after it.
+    await expect.poll(() => logs.some((l) => l.startsWith('linktap 事件触发：'))).toBe(true);
+    await pageTurn(page, 100);
     expect(page.url()).toBe(before);
     await expect(page.locator('.title').innerText()).resolves.toBe('元素说明');
     await expect(page.locator('.back').count()).resolves.toBe(0);

@@ -1,5 +1,10 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The fonts Chromium may use: those .ci/run installs, with fixed generic families. */
+export const FONTS_CONF = join(dirname(fileURLToPath(import.meta.url)), 'fonts.conf');
 
 export function baseUrl(): string {
   const b = process.env.E2E_BASE_URL;
@@ -14,11 +19,12 @@ function chromiumPath(): string {
   return found;
 }
 
-/** Chromium that can reach nothing but this machine. */
+/** Chromium that can reach nothing but this machine, and sees only the fonts of fonts.conf. */
 export async function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    env: { ...process.env, FONTCONFIG_FILE: FONTS_CONF },
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -149,4 +155,14 @@ export async function storeSession(page: Page, session: { utk: string; id: numbe
     localStorage.setItem('jihe:utk', JSON.stringify(s.utk));
     localStorage.setItem('jihe:numId', JSON.stringify(s.id));
   }, session);
+}
+
+/**
+ * Resolves once the page's own timers have passed `ms` from now and a frame was drawn after:
+ * whatever the page had scheduled for up to that long has had its turn, however slow the machine
+ * (a wait on the test's clock can end before a loaded page's timers do). Rejects when the page
+ * goes away meanwhile.
+ */
+export async function pageTurn(page: Page, ms: number): Promise<void> {
+  await page.evaluate((ms) => new Promise<void>((resolve) => setTimeout(() => requestAnimationFrame(() => resolve()), ms)), ms);
 }

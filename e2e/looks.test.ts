@@ -44,15 +44,32 @@ const MODES: Mode[] = [
 /** The first start's consent, besides the pages. */
 const CONSENT: Screen = { name: 'consent', key: 'editor', path: '/' };
 
+/** The faces the pictures were made with (e2e/fonts.conf: fonts-noto-cjk and fonts-dejavu-core). */
+const FACES = ['Noto Sans CJK SC', 'Noto Sans Mono CJK SC', 'DejaVu Sans', 'DejaVu Sans Mono'];
+/** Under CI a missing font fails the comparisons; elsewhere they skip with one line saying so. */
+const CI = !!process.env.CI && process.env.CI !== '0' && process.env.CI !== 'false';
+
+/** Text that differs from machine to machine, shown as fixed text in the pictures. */
+const USER_AGENT = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36';
+const ORIGIN = 'http://127.0.0.1:8787';
+
 let browser: Browser;
-let cjk = true;
+let missing: string[] = [];
 beforeAll(async () => {
   browser = await launch();
   const page = await browser.newPage();
   // Without a CJK font every character is the same empty box and the pictures show nothing.
-  cjk = await page.evaluate(() => document.fonts.check('16px "Noto Sans CJK SC"', '霁禾'));
+  // document.fonts.check says yes to any system font; a face that is there changes the width of a text.
+  missing = await page.evaluate((faces) => {
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    const width = (font: string) => {
+      ctx.font = font;
+      return ctx.measureText('霁禾 Wg 0.1 ●').width;
+    };
+    return faces.filter((f) => ['monospace', 'serif'].every((generic) => width(`32px "${f}", ${generic}`) === width(`32px ${generic}`)));
+  }, FACES);
   await page.close();
-  if (!cjk) process.stdout.write('\nlooks: no CJK font (fonts-noto-cjk) installed, the screenshot comparisons skip\n\n');
+  if (missing.length && !CI) process.stdout.write(`\nlooks: fonts missing (${missing.join(', ')}; apt-get install fonts-noto-cjk fonts-dejavu-core), the screenshot comparisons skip\n\n`);
 });
 afterAll(async () => {
   await browser?.close();
@@ -102,11 +119,34 @@ async function open(screen: Screen, mode: Mode): Promise<OpenedApp> {
     colorScheme: mode.scheme,
     serviceWorkers: 'block',
     reducedMotion: 'reduce',
+    userAgent: USER_AGENT,
   });
   await context.clock.setFixedTime(NOW);
   const app = await openApp(browser, { path: screen.path, context, acceptConsent: screen !== CONSENT });
   const close = app.close;
   return { ...app, close: async () => { await close(); await context.close(); } };
+}
+
+/**
+ * The debug log shows the app's origin, with the server's port of this run: written over in the
+ * stored log, then waited for until the page's own refresh shows it.
+ */
+async function fixOrigin(page: Page): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  await page.evaluate(
+    ([from, to]) => {
+      const raw = localStorage.getItem('jihe:csData');
+      if (raw) localStorage.setItem('jihe:csData', raw.split(from).join(to));
+    },
+    [origin, ORIGIN],
+  );
+  await page.waitForFunction(
+    ([from, to]) => {
+      const log = document.querySelector('.about-log')?.textContent ?? '';
+      return log.includes(to) && !log.includes(from);
+    },
+    [origin, ORIGIN],
+  );
 }
 
 async function picture(page: Page): Promise<PNG> {
@@ -123,14 +163,16 @@ async function picture(page: Page): Promise<PNG> {
 describe('every page in light, dark and at 200 % zoom against its picture', () => {
   const cases = [CONSENT, ...SCREENS].flatMap((screen) => MODES.map((mode) => ({ screen, mode, title: `${screen.name} (${mode.name})` })));
   it.for(cases)('$title', async ({ screen, mode }, ctx) => {
-    if (!cjk) {
-      ctx.skip('no CJK font installed');
+    if (missing.length) {
+      if (CI) throw new Error(`fonts missing: ${missing.join(', ')} (apt-get install fonts-noto-cjk fonts-dejavu-core)`);
+      ctx.skip('fonts missing: ' + missing.join(', '));
       return;
     }
     const app = await open(screen, mode);
     try {
       if (screen === CONSENT) await app.page.getByRole('button', { name: '同意并继续' }).waitFor();
       else await reach(app, screen);
+      if (screen.key === 'about') await fixOrigin(app.page);
       await app.page.evaluate(() => document.fonts.ready);
       let shot = await picture(app.page);
       if (mode.halve) shot = halve(shot);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, openApp, type OpenedApp } from './harness';
-import { main, reach, SCREENS } from './screens';
+import { main, reach, SCREENS, signInDialog } from './screens';
 import { PAGES } from '../src/app/pageTable';
 
 /*
@@ -25,6 +25,8 @@ afterAll(async () => {
 
 async function open(path: string, viewport: { width: number; height: number }, acceptConsent = true): Promise<OpenedApp> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' });
+  // The page's own clock: what a page does on timers when shown is run at once (screens.ts).
+  await context.clock.install();
   const app = await openApp(browser, { path, context, acceptConsent });
   const close = app.close;
   return { ...app, close: async () => { await close(); await context.close(); } };
@@ -75,18 +77,21 @@ describe.each(SIZES)('at $name', ({ viewport }) => {
   });
 
   it.for([
-    { name: 'question answering', path: PAGES.bot, list: '.chat-list' },
-    { name: 'writing', path: PAGES.xz, list: '.chat-list' },
-    { name: 'translation', path: PAGES.fanyi, list: '.chat-list' },
-    { name: 'drawing', path: PAGES.bot2, list: '.draw-list' },
-  ])('$name: the input box keeps half the width and the list a third of the height', async ({ path, list }) => {
+    { name: 'question answering', path: PAGES.bot, list: '.chat-list', signIn: false },
+    { name: 'writing', path: PAGES.xz, list: '.chat-list', signIn: true },
+    { name: 'translation', path: PAGES.fanyi, list: '.chat-list', signIn: true },
+    { name: 'drawing', path: PAGES.bot2, list: '.draw-list', signIn: true },
+  ])('$name: the input box keeps half the width and the list a third of the height', async ({ path, list, signIn }) => {
     const app = await open('/#/' + path, viewport);
     try {
       const { page } = app;
       await main(page).locator('.conv-box').waitFor();
       // The sign-in the page asks for on showing is closed first, as a user would.
-      await page.waitForTimeout(400);
-      if (await page.getByRole('dialog').isVisible()) await page.keyboard.press('Escape');
+      if (signIn) {
+        await signInDialog(page).waitFor();
+        await page.keyboard.press('Escape');
+        await signInDialog(page).waitFor({ state: 'hidden' });
+      }
       const sizes = await main(page).evaluate((section, sel) => {
         const box = section.querySelector('.conv-box')!.getBoundingClientRect();
         const row = section.querySelector('.conv-box')!.parentElement!.getBoundingClientRect();

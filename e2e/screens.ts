@@ -20,21 +20,23 @@ export interface Screen {
   /** The page the address opens, when taps go on from there. */
   first?: PageKey;
   steps?: Step[];
+  /** Signed out, the page opens the sign-in dialog when it is shown. */
+  signIn?: boolean;
 }
 
 export const SCREENS: Screen[] = [
   { name: 'editor tab', key: 'editor', path: '/' },
   { name: 'element description', key: 'elements', path: '/#/' + PAGES.elements },
-  { name: 'my page', key: 'info', path: '/#/' + PAGES.info },
+  { name: 'my page', key: 'info', path: '/#/' + PAGES.info, signIn: true },
   { name: 'about', key: 'about', path: '/#/' + PAGES.about },
   { name: 'more', key: 'more', path: '/#/' + PAGES.more },
   { name: 'settings', key: 'setting', path: '/#/' + PAGES.setting },
   { name: 'notice', key: 'navHtml', path: '/#/' + PAGES.navHtml + '?itemarr=' + downloadItems },
   { name: 'update', key: 'up', path: '/#/' + PAGES.up },
   { name: 'web page', key: 'web', path: '/#/' + PAGES.web + '?url=' + encodeURIComponent('/霁禾/yhxy.html') },
-  { name: 'writing', key: 'xz', path: '/#/' + PAGES.xz },
+  { name: 'writing', key: 'xz', path: '/#/' + PAGES.xz, signIn: true },
   { name: 'general writing', key: 'xzarr', path: '/#/' + PAGES.xzarr },
-  { name: 'drawing', key: 'bot2', path: '/#/' + PAGES.bot2 },
+  { name: 'drawing', key: 'bot2', path: '/#/' + PAGES.bot2, signIn: true },
   { name: 'notes list', key: 'ybjIndex', path: '/#/' + PAGES.ybjIndex },
   { name: 'note create', key: 'ybjCreate', path: '/#/' + PAGES.ybjCreate },
   {
@@ -55,7 +57,7 @@ export const SCREENS: Screen[] = [
   },
   { name: 'question answering', key: 'bot', path: '/#/' + PAGES.bot },
   { name: 'history', key: 'record', path: '/#/' + PAGES.record + '?cla=bot&idx=1' },
-  { name: 'translation', key: 'fanyi', path: '/#/' + PAGES.fanyi },
+  { name: 'translation', key: 'fanyi', path: '/#/' + PAGES.fanyi, signIn: true },
   { name: 'empty prompt page', key: 'model', path: '/#/' + PAGES.model },
 ];
 
@@ -64,7 +66,14 @@ export async function reach(app: OpenedApp, screen: Screen): Promise<void> {
   for (const step of screen.steps ?? []) await step(app.page);
   await waitTop(screen.key)(app.page);
   await app.page.waitForFunction(() => [...document.images].every((i) => i.complete));
-  // Show-time dialogs (the login dialog of the my page) open on timers; let them.
-  await app.page.waitForTimeout(400);
+  // What a page does on timers when shown (its title, the my page's sign-in after 300 ms) is
+  // done at once on the page's own clock, which the caller installed before opening it.
+  await app.page.clock.runFor(SHOW_TIMERS_MS);
+  if (screen.signIn) await signInDialog(app.page).waitFor();
 }
+
+/** A page as it is this long after it was shown: past the my page's 300 ms sign-in. */
+export const SHOW_TIMERS_MS = 400;
+
+export const signInDialog = (page: Page) => page.getByRole('dialog', { name: /登陆|登录/ });
 

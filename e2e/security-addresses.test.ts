@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { baseUrl, launch, openApp } from './harness';
+import { baseUrl, launch, openApp, pageTurn } from './harness';
 import { recordFigures } from './fixtures/renderer/figures';
 
 // The web page opened at its address with hostile `url` arguments, in real Chromium: each shows the
@@ -49,8 +49,8 @@ async function visit(text: string): Promise<{ message: string; frames: number; d
   });
   const alert = page.getByRole('alert').filter({ hasText: NOT_WEB });
   const message = await alert.innerText({ timeout: 5000 }).catch(() => '');
-  // Give a frame or a script every chance to appear before counting.
-  await page.waitForTimeout(200);
+  // A frame or a script the page had scheduled gets its turn on the page's own timers before counting.
+  await pageTurn(page, 200).catch(() => {});
   const frames = await page.locator('iframe').count();
   const result = { message, frames, dialogs, away, errors: [...app.consoleErrors, ...app.foreignRequests] };
   await app.close();

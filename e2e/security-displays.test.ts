@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseUrl, EXECUTION_HOOK, launch, storeSession, CHAT_ROUTE } from './harness';
+import { baseUrl, EXECUTION_HOOK, launch, pageTurn, storeSession, CHAT_ROUTE } from './harness';
 import { recordFigures } from './fixtures/renderer/figures';
 import { CORPUS_MINIMUM, corpusFile, hasCorpus } from '../test/corpus';
 import { PAGES } from '../src/app/pageTable';
@@ -183,15 +183,15 @@ async function openSeeded(s: Session, path: string, seed: Seed, label: string): 
     for (const [k, v] of entries) localStorage.setItem('jihe:' + k, JSON.stringify(v));
   }, Object.entries(seed));
   await s.page.goto(baseUrl() + '/?load=' + ++loads + '#/' + path);
+  // The page is shown: its own routing is done, and any later move of the top frame is not ours.
   await s.page.locator(`section[data-page="${path.split('?')[0]}"]`).waitFor();
-  await s.page.waitForTimeout(150);
   s.d.watching = true;
 }
 
 async function collect(s: Session): Promise<Shown> {
   const shown = await s.page.evaluate(COLLECT);
-  // Late handlers (picture errors, timers) get a moment.
-  await s.page.waitForTimeout(100);
+  // Late handlers (picture errors, timers) get their turn on the page's own timers.
+  await pageTurn(s.page, 100).catch(() => {});
   return shown;
 }
 
@@ -374,14 +374,17 @@ async function conversation(s: Session, c: (typeof CONVERSATIONS)[number], cases
     // A DOM click: a dialog the last answer opened may lie over the button.
     await section.getByRole('button', { name: '发送', exact: true }).evaluate((e) => (e as HTMLElement).click());
     await s.page.waitForFunction(({ sel, n }) => document.querySelectorAll(sel).length >= n, { sel: c.row, n: i + 1 }, { timeout: 20000 });
-    await s.page.waitForTimeout(300);
+    // The question's row and the waiting bubble come in one step; the bubble goes with the answer
+    // (or the refusal), whose handlers then get their turn.
+    await section.locator('.chat-waiting, .draw-waiting').waitFor({ state: 'detached', timeout: 20000 });
+    await pageTurn(s.page, 100);
     // Dialogs the send opens (a refusal, the membership dialog) are closed before the next one.
     for (const sel of ['.modal-confirm', '.dlg-close', '[aria-label="关闭"]']) {
       for (const el of await s.page.locator(sel).all()) await el.evaluate((e) => (e as HTMLElement).click()).catch(() => {});
     }
   }
-  // Answers may still arrive; bubbles must stay text.
-  await s.page.waitForTimeout(1500);
+  // Every answer has come (above); bubbles must stay text once the last one's handlers ran.
+  await pageTurn(s.page, 300);
   const shown = await s.page.evaluate((sel) => ({ texts: Array.from(document.querySelectorAll(sel)).map((e) => {
     let own = '';
     // Vue's comment anchors are no content; any element but <br> is.
@@ -419,7 +422,8 @@ async function refusalModal(s: Session, cases: string[]): Promise<PlaceResult> {
       seen.push(...(await s.page.locator('.modal-content').allTextContents()));
       for (const el of await s.page.locator('.modal-confirm').all()) await el.evaluate((e) => (e as HTMLElement).click()).catch(() => {});
       for (const el of await s.page.locator('.dlg-close, [aria-label="关闭"]').all()) await el.evaluate((e) => (e as HTMLElement).click()).catch(() => {});
-      await s.page.waitForTimeout(100);
+      // The next case starts once this one's modal is gone, so its text is never read twice.
+      await s.page.locator('.modal-content').first().waitFor({ state: 'detached', timeout: 10000 });
     }
     return { ...compare('modal content (chat retmsg, code 1)', cases, { texts: seen, markup: [] }, { lineRule: false }), markup: (await collect(s)).markup };
   } finally {
@@ -453,13 +457,13 @@ async function control(cases: string[]): Promise<number> {
           if (el instanceof HTMLElement) el.focus();
         }
       }, batch);
-      await page.waitForTimeout(100);
+      await pageTurn(page, 100);
       if (page.url() !== 'about:blank') await fresh();
     } catch {
       await fresh();
     }
   }
-  await page.waitForTimeout(300);
+  await pageTurn(page, 300).catch(() => {});
   await context.close().catch(() => {});
   return d.executions.length;
 }

@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { EXECUTION_HOOK, launch } from './harness';
+import { EXECUTION_HOOK, launch, pageTurn } from './harness';
 import { classifyAddress } from '../src/platform/address';
 import { recordFigures, SECURITY_DATA } from './fixtures/renderer/figures';
 import { CORPUS_MINIMUM } from '../test/corpus';
@@ -248,7 +248,9 @@ async function runSet(cases: string[], mode: string): Promise<SetResult> {
       }
     }
     d.current = 'after the last case';
-    await page.waitForTimeout(300);
+    // Late handlers of the last cases (timers, picture errors) have their turn; a page that
+    // navigated away meanwhile is already counted.
+    await pageTurn(page, 300).catch(() => {});
     if (mode === 'bare') {
       const seen = d.executions.length;
       d.current = 'self-check';
@@ -257,7 +259,8 @@ async function runSet(cases: string[], mode: string): Promise<SetResult> {
         document.body.appendChild(box);
         box.innerHTML = '<img src="data:," onerror="alert(1)">';
       });
-      await page.waitForTimeout(300);
+      // The detector must see this one: waited for, not given a time (the bound only ends a broken run).
+      for (const end = Date.now() + CASE_LIMIT_MS; d.executions.length === seen && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
       selfCheck = d.executions.splice(seen).length;
     }
   } finally {
@@ -307,7 +310,7 @@ async function runControl(cases: string[]): Promise<Detector> {
         page = await fresh();
       }
     }
-    await page.waitForTimeout(300);
+    await pageTurn(page, 300).catch(() => {});
   } finally {
     await limited(context.close()).catch(() => {});
   }

@@ -105,9 +105,11 @@ it('secrets: the password, token, QR login id and model key appear only where th
   await page.locator('.titlebar').waitFor();
 
   // Sign-in in the login dialog, mode "帐号登陆".
+  // Signed out, the my page opens the dialog itself 300 ms after it shows; a tap on "登陆" before
+  // that would see its dialog opened anew under the test's hands.
   await page.goto(origin + '/?s=1#/pages/page_info/page_info');
-  await page.getByRole('button', { name: '登陆', exact: true }).click();
   const dialog = page.getByRole('dialog');
+  await dialog.waitFor();
   await dialog.getByRole('button', { name: '帐号登陆' }).click();
   await dialog.getByRole('textbox', { name: '请输入手机号或邮箱' }).fill(username);
   await dialog.getByLabel('请输入密码', { exact: true }).fill(PASSWORD);
@@ -157,8 +159,8 @@ it('secrets: the password, token, QR login id and model key appear only where th
   phone.on('response', (r) => {
     if (r.url().includes('/weixin/ai_wxlogin_jsonp.php')) void r.json().then((j: { qrid: string; qrimg: string }) => codes.push(j));
   });
-  await phone.getByRole('button', { name: '登陆', exact: true }).click();
   const qrDialog = phone.getByRole('dialog');
+  await qrDialog.waitFor();
   const qrAgree = qrDialog.getByRole('checkbox');
   if (!(await qrAgree.isChecked())) await qrAgree.check();
   await qrDialog.getByRole('button', { name: '微信扫码' }).click();
@@ -196,7 +198,11 @@ it('secrets: the password, token, QR login id and model key appear only where th
 
   await device.close();
   await context.close();
-  await new Promise((r) => setTimeout(r, 300));
+  // A request of our own, last: once its line is in the server's output, the lines before it are too.
+  const marker = '/log-marker-' + Date.now() + '-' + Math.floor(Math.random() * 1e9);
+  await fetch(origin + marker);
+  for (const end = Date.now() + 10000; !server!.log.includes(marker) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+  expect(server!.log).toContain(marker);
 
   const storageText = (s: Seen) => Object.values(s.storage).join('\n');
   const tokenOutsideItsKey = (s: Seen, t: string) => Object.entries(s.storage).filter(([k, v]) => k !== 'jihe:utk' && v.includes(t)).map(([k]) => k);

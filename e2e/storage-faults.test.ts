@@ -3,7 +3,7 @@
  * and every stored key corrupted before the pages that read it open.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { baseUrl, createAccount, launch, openApp, storeSession } from './harness';
 import { recordFigures } from './fixtures/renderer/figures';
 
@@ -35,6 +35,37 @@ function fillToQuota(page: Page): Promise<number> {
   });
 }
 
+/**
+ * Requests of a document the test itself navigated away from, which the navigation cut off
+ * (net::ERR_ABORTED): no fault of the app. Each is named as the harness lists failed requests.
+ */
+function cutOffByNavigation(page: Page): { goto(url: string): Promise<void>; requests: string[] } {
+  // Documents the test's own navigations committed; a request is told by the one it was issued under.
+  let documents = 0;
+  let navigating = false;
+  const issuedUnder = new WeakMap<Request, number>();
+  const requests: string[] = [];
+  page.on('request', (r) => issuedUnder.set(r, documents));
+  page.on('framenavigated', (frame) => {
+    if (navigating && frame === page.mainFrame()) {
+      navigating = false;
+      documents++;
+    }
+  });
+  page.on('requestfailed', (r) => {
+    const text = r.failure()?.errorText ?? '';
+    // A request this does not know was issued before it watched: by the document opened first.
+    if (text === 'net::ERR_ABORTED' && (issuedUnder.get(r) ?? -1) < documents) requests.push(r.url() + ' ' + text);
+  });
+  return {
+    requests,
+    async goto(url: string) {
+      navigating = true;
+      await page.goto(url);
+    },
+  };
+}
+
 function appKeys(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
     const out: Record<string, string> = {};
@@ -61,15 +92,16 @@ describe('a localStorage full to its quota', () => {
     const fillers = await fillToQuota(page);
     expect(fillers).toBeGreaterThan(0);
     const before = await appKeys(page);
+    const navigation = cutOffByNavigation(page);
 
     // A new document: the whole start-up runs against the full storage.
-    await page.goto(baseUrl() + '/?full=1#/pages/page_bot/page_bot');
+    await navigation.goto(baseUrl() + '/?full=1#/pages/page_bot/page_bot');
     const bot = await screenOf(page, 'pages/page_bot/page_bot');
     await bot.getByRole('button', { name: '1、这个题目怎么解' }).click();
     const answer = bot.locator('.chat-row--bot').last();
     await expect.poll(() => answer.innerText(), { timeout: 15000 }).toMatch(/^：/);
 
-    await page.goto(baseUrl() + '/?full=2#/_pages_plus/_pages_page/a_ybj/ybj_create/index');
+    await navigation.goto(baseUrl() + '/?full=2#/_pages_plus/_pages_page/a_ybj/ybj_create/index');
     const create = await screenOf(page, '_pages_plus/_pages_page/a_ybj/ybj_create/index');
     await create.getByRole('textbox', { name: '标题' }).fill('满了');
     await create.getByRole('textbox', { name: '内容' }).fill('写不进去');
@@ -86,7 +118,7 @@ describe('a localStorage full to its quota', () => {
         return setItem.call(this, key, value);
       };
     });
-    await page.goto(baseUrl() + '/?full=3#/pages/page_more2/index');
+    await navigation.goto(baseUrl() + '/?full=3#/pages/page_more2/index');
     const more = await screenOf(page, 'pages/page_more2/index');
     const quick = more.getByRole('textbox').first();
     await quick.fill('快速便签');
@@ -106,7 +138,12 @@ describe('a localStorage full to its quota', () => {
     const kvRefusals = app.failedRequests.filter((r) => /\/api\/(searchkey|delete) 403$/.test(r)).length;
     let tolerated = kvRefusals;
     const errors = app.consoleErrors.filter((e) => !(/status of 403/.test(e) && tolerated-- > 0));
-    const failed = app.failedRequests.filter((r) => !/\/api\/(searchkey|delete) 403$/.test(r));
+    const cutOff = [...navigation.requests];
+    const failed = app.failedRequests.filter((r) => !/\/api\/(searchkey|delete) 403$/.test(r)).filter((r) => {
+      const i = cutOff.indexOf(r);
+      if (i >= 0) cutOff.splice(i, 1);
+      return i < 0;
+    });
     expect({ errors, failed }).toEqual({ errors: [], failed: [] });
     recordFigures('storageFaults', { fullLocalStorageInChromium: { fillers, consoleErrors: errors.length, appKeysChanged: Object.keys(after).filter((k) => after[k] !== before[k]).length } });
     await app.close();
@@ -185,6 +222,8 @@ describe('corrupted stored values', () => {
     for (const [name, corrupt] of CORRUPTIONS) {
       const values = Object.fromEntries(INVENTORY.map(([k, kind]) => ['jihe:' + k, corrupt(kind)]));
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+      // The page's own clock: the timers a page starts on opening run at once, however busy the machine.
+      await context.clock.install();
       await context.addInitScript(CONSENT);
       await context.addInitScript((v: Record<string, string>) => {
         for (const [k, text] of Object.entries(v)) localStorage.setItem(k, text);
@@ -200,7 +239,7 @@ describe('corrupted stored values', () => {
           const screen = await screenOf(page, path);
           await expect.poll(() => page.locator('.titlebar').innerText(), { timeout: 5000 }).not.toBe('');
           await screen.waitFor({ state: 'visible' });
-          await page.waitForTimeout(300);
+          await page.clock.runFor(300);
           const polluted = await page.evaluate(() => (({}) as Record<string, unknown>).polluted !== undefined || (Object.prototype as Record<string, unknown>).polluted !== undefined);
           if (polluted) failing.push(name + ' ' + path + ': Object.prototype polluted');
           const errors = app.consoleErrors.slice(seen);

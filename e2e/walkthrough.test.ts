@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openApp } from './harness';
+import { launch, openApp, pageTurn } from './harness';
 import { PAGE_TABLE, PAGES, type PageKey } from '../src/app/pageTable';
 
 /*
@@ -114,9 +114,10 @@ describe('the walk covers the page table', () => {
 });
 
 async function settle(page: Page): Promise<void> {
-  // Pictures must have arrived (a broken one is a failed request), and the 10 ms title timers run.
+  // Pictures must have arrived (a broken one is a failed request), and the 10 ms title timers run:
+  // on the page's own timers, which fire in order however busy the machine.
   await page.waitForFunction(() => [...document.images].every((i) => i.complete));
-  await page.waitForTimeout(250);
+  await pageTurn(page, 250);
 }
 
 describe.each(VIEWPORTS)('walk-through on a $name screen', ({ name, viewport }) => {

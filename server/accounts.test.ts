@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Guesses, KNOWN_ADDRESS_MS, hashPassword, isValidUsername, verifyPassword } from './accounts';
+import { Guesses, KNOWN_ADDRESS_MS, hashPassword, isValidUsername, localDay, verifyPassword } from './accounts';
 import { MIN_SCRYPT_N } from './config';
 import { createContext, type ServerContext } from './context';
-import { testConfig } from './testing';
+import { nextDayStart, testConfig } from './testing';
 
 describe('password hashes', () => {
   it('works at the production cost (2^17) with a unique salt', async () => {
@@ -153,14 +153,21 @@ describe('AccountService', () => {
   it('adds membership periods from the current end while one runs', async () => {
     const a = await ctx.accounts.create({ username: 'member@x.cn', password: 'pw1' });
     expect(ctx.accounts.isMember(a)).toBe(false);
+    // A day of membership is a calendar day: it ends on the next local date, 23–25 h later.
+    const HOUR = 3600 * 1000;
+    const zone = ctx.config.dayZone;
+    const tomorrow = nextDayStart(now, zone);
+    const dayAfter = nextDayStart(tomorrow, zone);
     const end1 = await ctx.accounts.extendMembership(a.id, { days: 1 });
-    expect(end1 - now).toBe(24 * 3600 * 1000);
+    expect(localDay(end1, zone)).toBe(localDay(tomorrow, zone));
+    expect(end1 - now).toBeGreaterThanOrEqual(23 * HOUR);
+    expect(end1 - now).toBeLessThanOrEqual(25 * HOUR);
     const end2 = await ctx.accounts.extendMembership(a.id, { days: 1 });
-    expect(end2 - end1).toBe(24 * 3600 * 1000);
+    expect(localDay(end2, zone)).toBe(localDay(dayAfter, zone));
     const account = (await ctx.accounts.byId(a.id))!;
     expect(ctx.accounts.isMember(account)).toBe(true);
-    expect(ctx.accounts.pointsSummary(account)).toMatch(/^VIP有效期至\d{4}-\d{2}-\d{2}$/);
-    now += 3 * 24 * 3600 * 1000;
+    expect(ctx.accounts.pointsSummary(account)).toBe(`VIP有效期至${localDay(dayAfter, zone)}`);
+    now = nextDayStart(dayAfter, zone);
     expect(ctx.accounts.isMember(account)).toBe(false);
     expect(ctx.accounts.pointsSummary(account)).toBe('0');
   });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Allowance, POINTS_PER_PICTURE, SETTLE_MARGIN_MS } from './allowance';
 import { createContext, type ServerContext } from './context';
 import { startAiTestServer, type AiTestServer } from './llm/testServer';
+import { nextDayStart } from './testing';
 
 let t: AiTestServer | null = null;
 let other: ServerContext | null = null;
@@ -11,6 +12,9 @@ afterEach(async () => {
   await t?.close();
   t = null;
 });
+
+/** The server's clock to one moment before the next local midnight (days are 23–25 h long where the clocks change). */
+const toEndOfDay = (ctx: ServerContext) => t!.advance(nextDayStart(ctx.now(), ctx.config.dayZone) - 1 - ctx.now());
 
 async function setup(freePerDay: number, opts: { points?: number; memberDays?: number } = {}) {
   t = await startAiTestServer({ freeQuestionsPerDay: freePerDay });
@@ -22,15 +26,17 @@ async function setup(freePerDay: number, opts: { points?: number; memberDays?: n
 }
 
 describe('Allowance', () => {
-  it('renews the free answers on the next local day', async () => {
-    const { allowance, account } = await setup(2);
+  it('renews the free answers at the next local midnight', async () => {
+    const { allowance, account, ctx } = await setup(2);
     const kinds = async () => {
       const out: string[] = [];
       for (let i = 0; i < 3; i++) out.push((await allowance.takeAnswer(await account()))?.kind ?? 'none');
       return out;
     };
     expect(await kinds()).toEqual(['free', 'free', 'none']);
-    t!.advance(24 * 3600 * 1000);
+    toEndOfDay(ctx);
+    expect(await kinds()).toEqual(['none', 'none', 'none']);
+    t!.advance(1);
     expect(await kinds()).toEqual(['free', 'free', 'none']);
   });
 
@@ -65,7 +71,7 @@ describe('Allowance for pictures', () => {
     return { allowance: new Allowance(ctx), account: async () => (await ctx.accounts.byId(id))!, ctx, id };
   }
 
-  it('lets a member draw the day\'s pictures without points, then charges 4 points each, and renews them the next day', async () => {
+  it('lets a member draw the day\'s pictures without points, then charges 4 points each, and renews them at the next local midnight', async () => {
     const { allowance, account, ctx, id } = await member(3, POINTS_PER_PICTURE * 2);
     const points = async () => (await ctx.accounts.byId(id))!.points;
     expect(await allowance.takePictures(await account(), 2)).toMatchObject({ free: 2, points: 0 });
@@ -75,7 +81,9 @@ describe('Allowance for pictures', () => {
     expect(await points()).toBe(POINTS_PER_PICTURE);
     expect(await allowance.takePictures(await account(), 2)).toBeNull();
     expect(await points()).toBe(POINTS_PER_PICTURE);
-    t!.advance(24 * 3600 * 1000);
+    toEndOfDay(ctx);
+    expect(await allowance.takePictures(await account(), 2)).toBeNull();
+    t!.advance(1);
     expect(await allowance.takePictures(await account(), 2)).toMatchObject({ free: 2, points: 0 });
     expect(await ctx.accounts.ledgerSum(id)).toBe(await points());
   });

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { buildServer, type BuiltServer } from './app';
 import { createDatabase } from './db/cluster';
 import { openPostgres, openSqlite } from './db/database';
-import { loadConfig, type ServerConfig } from './config';
+import { localDay } from './accounts';
+import { DEFAULT_DAY_ZONE, loadConfig, type ServerConfig } from './config';
 import type { Database, ServerContext } from './context';
 
 /** Settings for a test: temporary DATA_DIR, port 0, scrypt N = 2^10, no request log. */
@@ -135,4 +136,25 @@ export function asText<T extends Record<string, unknown>>(row: T): T {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(row)) out[k] = Buffer.isBuffer(v) ? v.toString('utf8') : v;
   return out as T;
+}
+
+/** No calendar day is longer than 25 h, whatever its zone does to its clocks. */
+const LONGEST_DAY_MS = 25 * 3600 * 1000;
+
+/**
+ * The first moment after `ms` that `dayOf` puts on another day: the next midnight of whatever
+ * zone the server counts its days in (a day is 23, 24 or 25 h long where the clocks change).
+ */
+export function nextDayStart(ms: number, zone: string = DEFAULT_DAY_ZONE): number {
+  const dayOf = (at: number) => localDay(at, zone);
+  const today = dayOf(ms);
+  let before = ms;
+  let after = ms + LONGEST_DAY_MS + 1;
+  if (dayOf(after) === today) throw new Error(`no new day within 25 h of ${new Date(ms).toISOString()}`);
+  while (after - before > 1) {
+    const mid = before + Math.floor((after - before) / 2);
+    if (dayOf(mid) === today) before = mid;
+    else after = mid;
+  }
+  return after;
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_TTL_MS } from '../accounts';
 import { dayIn } from '../calendar';
 import { createAccount } from '../seed';
-import { integrity, startTestServer, type TestServer } from '../testing';
+import { integrity, nextDayStart, startTestServer, type TestServer } from '../testing';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -191,11 +191,15 @@ describe('/data/jifen-add', () => {
     expect(answers.map((a) => a.code)).toEqual([0, 0, 0, 0, 0]);
     expect(answers.map((a) => a.data.vip_jifen_hz)).toEqual(['1', '2', '3', '3', '3']);
     expect(await t.ctx.accounts.ledgerSum(account.id)).toBe(3);
-    t.clock.advance(24 * 3600 * 1000);
+    // The count is of the local day: one moment before midnight it stands, at midnight it starts again.
+    const start = t.clock.t;
+    t.clock.t = nextDayStart(start, t.ctx.config.dayZone) - 1;
     try {
+      expect((await award()).body.data.vip_jifen_hz).toBe('3');
+      t.clock.advance(1);
       expect((await award()).body.data.vip_jifen_hz).toBe('4');
     } finally {
-      t.clock.advance(-24 * 3600 * 1000);
+      t.clock.t = start;
     }
   });
 

@@ -8,6 +8,8 @@ let store: NotesStore;
 
 // 2024-03-10 12:00 local time: yesterday and tomorrow stay in the same month.
 const NOW = new Date(2024, 2, 10, 12, 0, 0, 700).getTime();
+/** The same instant in whole seconds, as the samples' keys and times carry it, in whatever zone. */
+const NOW_S = Math.floor(NOW / 1000);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -44,8 +46,8 @@ describe('seeding', () => {
       ['111', '111', '2024-03-09', 1],
     ]);
     for (const n of list) {
-      expect(n.key).toMatch(/^item_\d{5}_1710072000000$/);
-      expect([n.create_time, n.update_time]).toEqual([1710072000, 1710072000]);
+      expect(n.key).toMatch(new RegExp(`^item_\\d{5}_${NOW_S * 1000}$`));
+      expect([n.create_time, n.update_time]).toEqual([NOW_S, NOW_S]);
     }
     expect(stored()).toHaveLength(3);
   });
