@@ -81,12 +81,13 @@ function titleOf(shell: string): string {
 /**
  * Run by the page right after the built markup, before its first paint: a start at another
  * page's address puts the shell's loading frame in place of the entry tab it is not going to
- * show, as the shell renders it, so the shell takes that frame over instead.
+ * show, as the shell renders it, so the shell takes that frame over instead. It then takes
+ * itself out of the page: the body holds no script element of its own once the app runs.
  */
 export function elsewhereScript(entryPath: string, bootingPages: string, bootingTitle: string): string {
   // No "<" in the script's text: nothing in it can end or open a script element.
   const text = (v: string) => JSON.stringify(v).replace(/</g, '\\u003c');
-  return `(function(){var m=/^#\\/([^?]+)/.exec(location.hash),a=document.getElementById('app'),p=a&&a.querySelector('.pages'),t=a&&a.querySelector('.title');if(m&&m[1]!==${JSON.stringify(entryPath)}&&p&&t){p.innerHTML=${text(bootingPages)};t.outerHTML=${text(bootingTitle)}}})()`;
+  return `(function(){var m=/^#\\/([^?]+)/.exec(location.hash),a=document.getElementById('app'),p=a&&a.querySelector('.pages'),t=a&&a.querySelector('.title');if(m&&m[1]!==${JSON.stringify(entryPath)}&&p&&t){p.innerHTML=${text(bootingPages)};t.outerHTML=${text(bootingTitle)}}var s=document.currentScript;if(s)s.remove()})()`;
 }
 
 /**

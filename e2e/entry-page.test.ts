@@ -19,7 +19,7 @@ async function returningUser(opts: { javaScriptEnabled?: boolean } = {}): Promis
 
 // Before any script of the page: every element the parser inserts is kept by its class, and
 // every element later taken out of the page is counted, except inside an editor's surface (the
-// editor is created into it) and the consent screen.
+// editor is created into it), the consent screen and the start script.
 const WATCH = () => {
   const w = window as unknown as { __first: Record<string, Element>; __removed: string[]; __violations: string[] };
   w.__first = {};
@@ -33,7 +33,8 @@ const WATCH = () => {
         for (const c of ['shell', 'tabbar', 'et-page', 're-toolbar']) if (n.classList.contains(c) && !w.__first[c]) w.__first[c] = n;
       }
       if ((r.target as Element).closest?.('.re-surface')) continue;
-      for (const n of r.removedNodes) if (n instanceof Element) w.__removed.push(n.className || n.tagName);
+      // The page's own start script takes itself out once it has run.
+      for (const n of r.removedNodes) if (n instanceof Element && n.tagName !== 'SCRIPT') w.__removed.push(n.className || n.tagName);
     }
   }).observe(document, { childList: true, subtree: true });
 };
