@@ -216,14 +216,16 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 
   let closing = false;
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     // Event streams, which skip this hook, send it with their own headers.
     reply.header('X-Request-Id', req.id);
     applyHeaders(req.url, reply);
     // While stopping, a connection ends with its answer: a kept-alive one would hold the stop up.
     if (closing) reply.header('Connection', 'close');
     if (!req.raw.complete) lingerAfterAnswer(req.raw, config.bodyTimeoutMs);
-    return compressAnswer(req, reply, payload);
+    const out = compressAnswer(req, reply, payload);
+    if (out instanceof Promise) out.then((p: unknown) => done(null, p), (err: Error) => done(err));
+    else done(null, out);
   });
   app.addHook('onResponse', (req, _reply, done) => {
     // While stopping, a connection ends with its answer; streams too, whose headers (saying
