@@ -2,7 +2,6 @@
  * The reference services in one Fastify process: the built app, the pictures, and every
  * service under its own path prefix.
  */
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
@@ -17,7 +16,7 @@ import { createContext, type ContextOptions, type RouteModule, type ServerContex
 import { HEALTH_PATH } from './routes/health';
 import type { Logger } from 'pino';
 import { contentSecurityPolicy, GENERIC_ERROR, inlineScriptHashes } from './http';
-import { lazyChild, requestIdOf, requestScope } from './log';
+import { lazyChild, requestIdOf, requestIdSource, requestScope } from './log';
 import { portOf, serveMetrics } from './promMetrics';
 import { routeModules } from './routes/index';
 
@@ -56,6 +55,10 @@ export function jsonDepth(text: string, limit: number): number {
   return max;
 }
 
+
+const REPLY = Symbol('reply');
+const STARTED = Symbol('started');
+type TrackedResponse = http.ServerResponse & { [REPLY]?: FastifyReply; [STARTED]?: number };
 
 const NEEDS_CHARSET = /^(text\/|application\/(json|javascript|xml|manifest\+json))/i;
 
@@ -106,6 +109,7 @@ function headerSetter(config: ServerConfig): (url: string, reply: FastifyReply) 
 export async function buildServer(config: ServerConfig, options: ContextOptions = {}): Promise<BuiltServer> {
   const ctx = await createContext(config, options);
   const applyHeaders = headerSetter(config);
+  const freshRequestId = requestIdSource();
   const app = Fastify({
     loggerInstance: ctx.logger as FastifyBaseLogger,
     // The request lines are our own (below): one a request, streams stopped by their client too.
@@ -113,7 +117,7 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
     // Fastify's own lines of a request carry its id; their logger is made only when one is written.
     childLoggerFactory: (logger, bindings) => lazyChild(logger as Logger, bindings),
     requestIdHeader: false,
-    genReqId: (req) => requestIdOf(req.headers['x-request-id'], randomUUID),
+    genReqId: (req) => requestIdOf(req.headers['x-request-id'], freshRequestId),
     bodyLimit: config.bodyLimit,
     // What arrives on a kept-alive connection during a stop is answered (with Connection: close),
     // never turned away: a balancer cannot pass a refused POST on to another instance.
@@ -157,9 +161,16 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
 
   const connections = trackConnections(app.server);
 
-  app.addHook('onRequest', (req, reply, done) => {
-    const started = performance.now();
-    reply.raw.once('close', () => requestClosed(req, reply, performance.now() - started));
+  // One listener shared by every response (no closure each): the reply and its start ride on the response.
+  const onClosed = function (this: TrackedResponse) {
+    const reply = this[REPLY]!;
+    requestClosed(reply.request, reply, performance.now() - this[STARTED]!);
+  };
+  app.addHook('onRequest', (_req, reply, done) => {
+    const res = reply.raw as TrackedResponse;
+    res[REPLY] = reply;
+    res[STARTED] = performance.now();
+    res.once('close', onClosed);
     done();
   });
   // The handler runs in the scope of the request's id, so the lines its work writes carry it
@@ -205,19 +216,22 @@ export async function buildServer(config: ServerConfig, options: ContextOptions 
   await app.register(formbody, { bodyLimit: config.bodyLimit });
 
   let closing = false;
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     // Event streams, which skip this hook, send it with their own headers.
     reply.header('X-Request-Id', req.id);
     applyHeaders(req.url, reply);
     // While stopping, a connection ends with its answer: a kept-alive one would hold the stop up.
     if (closing) reply.header('Connection', 'close');
     if (!req.raw.complete) lingerAfterAnswer(req.raw, config.bodyTimeoutMs);
-    return compressAnswer(req, reply, payload);
+    const out = compressAnswer(req, reply, payload);
+    if (out instanceof Promise) out.then((p: unknown) => done(null, p), (err: Error) => done(err));
+    else done(null, out);
   });
-  app.addHook('onResponse', async (req) => {
+  app.addHook('onResponse', (req, _reply, done) => {
     // While stopping, a connection ends with its answer; streams too, whose headers (saying
     // keep-alive) went before the stop.
     if (closing) req.raw.socket?.end();
+    done();
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -36,22 +36,29 @@ export function varyOnEncoding(reply: FastifyReply): void {
   reply.header('vary', current ? current + ', Accept-Encoding' : 'Accept-Encoding');
 }
 
-/** onSend step: a large text answer goes compressed when the client takes it so. */
-export async function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+/**
+ * onSend step: a large text answer goes compressed when the client takes it so. Synchronous
+ * (no promise) for the answers it leaves as they are, which are most.
+ */
+export function compressAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   if (req.method === 'HEAD' || reply.hasHeader('content-encoding') || reply.statusCode === 204 || reply.statusCode === 304) return payload;
+  // Measured without copying: most answers are short and go as they are.
+  if ((typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length) < COMPRESS_MIN_BYTES) return payload;
   const type = String(reply.getHeader('content-type') ?? '');
   if (!COMPRESSIBLE_TYPE.test(type)) return payload;
-  const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  if (bytes.length < COMPRESS_MIN_BYTES) return payload;
   varyOnEncoding(reply);
   const encoding = chooseEncoding(req.headers['accept-encoding']);
   if (!encoding) return payload;
-  const packed =
+  return packed(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding, reply);
+}
+
+async function packed(bytes: Buffer, encoding: 'br' | 'gzip', reply: FastifyReply): Promise<Buffer> {
+  const out =
     encoding === 'br'
       ? await brotli(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
       : await gz(bytes, { level: 6 });
   reply.header('content-encoding', encoding);
   reply.removeHeader('content-length');
-  return packed;
+  return out;
 }

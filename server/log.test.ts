@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStream } from './llm/testServer';
-import { createLogger, logFunction } from './log';
+import { createLogger, logFunction, requestIdSource } from './log';
 import { heldModel } from './reliability/heldModel';
 import { startTestServer, type TestServer } from './testing';
 
@@ -12,7 +12,8 @@ afterEach(async () => {
 });
 
 const STREAM = '/data/chatai-gpt-stream';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+// A fresh id: the process's random prefix and a count.
+const FRESH_ID = /^[A-Za-z0-9_-]{8}-[0-9a-z]+$/;
 
 const parsed = (server: TestServer) => server.logs.map((l) => JSON.parse(l) as Record<string, unknown>);
 const lineOf = (server: TestServer, reqId: string) => parsed(server).find((l) => l.reqId === reqId && /^[A-Z]+ \//.test(String(l.message)));
@@ -32,7 +33,7 @@ describe('request lines in JSON', () => {
     expect(res.headers.get('x-request-id')).toBe('lb-7f3a.1');
     const missing = await fetch(t.base + '/data/nothing-here', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"a":' });
     const fresh = missing.headers.get('x-request-id')!;
-    expect(fresh).toMatch(UUID);
+    expect(fresh).toMatch(FRESH_ID);
 
     await expect.poll(() => lineOf(t!, fresh)).toBeDefined();
     const line = lineOf(t, 'lb-7f3a.1')!;
@@ -51,7 +52,7 @@ describe('request lines in JSON', () => {
     t ??= await startTestServer({ logRequests: true, logFormat: 'json' });
     const res = await fetch(t.base + '/data/jifen-add', { headers: { 'x-request-id': sent } });
     const id = res.headers.get('x-request-id')!;
-    expect(id).toMatch(UUID);
+    expect(id).toMatch(FRESH_ID);
     await expect.poll(() => lineOf(t!, id)).toBeDefined();
     if (sent) expect(t.logs.join('\n')).not.toContain(JSON.stringify(sent).slice(1, -1));
   });
@@ -90,6 +91,15 @@ describe('request lines in JSON', () => {
       body: new URLSearchParams(question(utk)).toString(),
     });
     await expect.poll(() => parsed(t!).find((l) => l.message === 'chat model failure')).toMatchObject({ reqId: 'work-1', kind: 'network' });
+  });
+});
+
+describe('fresh request ids', () => {
+  it('never repeat, within a process or across two', () => {
+    const [a, b] = [requestIdSource(), requestIdSource()];
+    const ids = [a(), a(), a(), b(), b()];
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const id of ids) expect(id).toMatch(FRESH_ID);
   });
 });
 

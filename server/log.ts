@@ -4,6 +4,7 @@
  * while a request is handled carry its id.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomBytes } from 'node:crypto';
 import pino, { type DestinationStream, type Logger } from 'pino';
 
 export type LogFormat = 'text' | 'json';
@@ -107,23 +108,73 @@ export function logFunction(logger: Logger): (msg: string, fields?: Record<strin
 
 /**
  * A child logger with `bindings`, made when first used: most requests write no line of their
- * own, and making a child for each would cost them all.
+ * own, and making a child for each would cost them all. A plain object whose methods live on
+ * its prototype: one allocation a request.
  */
+class LazyChild {
+  private made: Logger | null = null;
+  constructor(
+    private readonly parent: Logger,
+    private readonly childBindings: Record<string, unknown>,
+  ) {}
+  private real(): Logger {
+    return (this.made ??= this.parent.child(this.childBindings));
+  }
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+  set level(level: string) {
+    this.real().level = level;
+  }
+  info(...args: unknown[]): void {
+    (this.real().info as (...a: unknown[]) => void)(...args);
+  }
+  error(...args: unknown[]): void {
+    (this.real().error as (...a: unknown[]) => void)(...args);
+  }
+  warn(...args: unknown[]): void {
+    (this.real().warn as (...a: unknown[]) => void)(...args);
+  }
+  debug(...args: unknown[]): void {
+    (this.real().debug as (...a: unknown[]) => void)(...args);
+  }
+  trace(...args: unknown[]): void {
+    (this.real().trace as (...a: unknown[]) => void)(...args);
+  }
+  fatal(...args: unknown[]): void {
+    (this.real().fatal as (...a: unknown[]) => void)(...args);
+  }
+  silent(): void {}
+  child(bindings: Record<string, unknown>, options?: Record<string, unknown>): Logger {
+    return this.real().child(bindings, options);
+  }
+  isLevelEnabled(level: string): boolean {
+    return (this.made ?? this.parent).isLevelEnabled(level);
+  }
+  bindings(): Record<string, unknown> {
+    return this.made ? this.made.bindings() : { ...this.parent.bindings(), ...this.childBindings };
+  }
+  flush(): void {
+    this.parent.flush();
+  }
+}
+
 export function lazyChild(logger: Logger, bindings: Record<string, unknown>): Logger {
-  let child: Logger | null = null;
-  const real = () => (child ??= logger.child(bindings));
-  // Its methods are the parent's shape (Fastify checks them), each forwarding to the child.
-  return new Proxy(logger, {
-    get(target, name) {
-      const value = Reflect.get(target, name) as unknown;
-      if (typeof value !== 'function') return child ? Reflect.get(child, name) : value;
-      return (...args: unknown[]) => (Reflect.get(real(), name) as (...a: unknown[]) => unknown).apply(child, args);
-    },
-  });
+  return new LazyChild(logger, bindings) as unknown as Logger;
 }
 
 /** A request id from outside is kept only when it is short and plain: it is written into every line of its request. */
 const SANE_REQUEST_ID = /^[A-Za-z0-9._:@/+=-]{1,128}$/;
+
+/**
+ * Fresh request ids: this process's random prefix and a count. As unique as a UUID for a
+ * request id, at the price of an increment.
+ */
+export function requestIdSource(): () => string {
+  const prefix = randomBytes(6).toString('base64url') + '-';
+  let count = 0;
+  return () => prefix + (++count).toString(36);
+}
 
 export function requestIdOf(header: string | string[] | undefined, fresh: () => string): string {
   return typeof header === 'string' && SANE_REQUEST_ID.test(header) ? header : fresh();
