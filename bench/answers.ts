@@ -3,20 +3,23 @@
  *
  *   npx tsx bench/answers.ts                       # this copy
  *   npx tsx bench/answers.ts --before DIR          # and another checkout (its own node_modules)
+ *   npx tsx bench/answers.ts --before A --before B # and two others, one after the other
  *   npx tsx bench/answers.ts --streams 1000 --idle 2000
  *
  * Each copy's service runs as its own process (SQLite, a temporary folder) against a model on
  * loopback that starts after 700 ms and writes 4 characters every 50 ms (150 pieces). Prints:
  * the delay from the model's first piece to the client reading it (20 streams at once); the
  * p99 delay of every piece with `--streams` streams at once; and the server's resident memory
- * before and with `--idle` streams whose clients never read.
+ * before and with `--idle` streams whose clients never read. Each service runs with the node
+ * options its copy starts it with (`scripts/serverNodeArgs.mjs`, where there is one).
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { openStream, startStubModel } from '../server/llm/testServer';
 import { countOption, EVERY_MS, FIRST_MS, PIECES } from './streamModel';
 
@@ -24,12 +27,14 @@ process.on('uncaughtException', (e) => {
   console.error('bench:', e.stack);
   process.exit(1);
 });
-const USAGE = 'usage: answers.ts [--before DIR] [--streams 1..5000] [--idle 1..5000]';
+const USAGE = 'usage: answers.ts [--before DIR]... [--streams 1..5000] [--idle 1..5000]';
 const STREAMS = countOption('--streams', 1000, 5000, USAGE);
 const IDLE = countOption('--idle', 2000, 5000, USAGE);
-const beforeAt = process.argv.indexOf('--before');
-const roots: Array<[string, string]> = [['this copy', path.resolve(import.meta.dirname, '..')]];
-if (beforeAt >= 0) roots.unshift(['before', path.resolve(process.argv[beforeAt + 1])]);
+// Every --before DIR is measured, in the order given, ahead of this copy.
+const roots: Array<[string, string]> = process.argv.flatMap((a, i) =>
+  a === '--before' ? [[`before (${path.basename(path.resolve(process.argv[i + 1]))})`, path.resolve(process.argv[i + 1])] as [string, string]] : [],
+);
+roots.push(['this copy', path.resolve(import.meta.dirname, '..')]);
 
 /** When the model wrote each piece of question s. */
 const written = new Map<number, number[]>();
@@ -53,8 +58,11 @@ const model = await startStubModel((_req, res: ServerResponse, body) => {
 
 async function serve(root: string) {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'jihe-bench-answers-'));
-  // BENCH_NODE_ARGS: options for the service's node (a profiler, for instance).
-  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  // Each copy's service runs with the node options it is started with, if it names them;
+  // BENCH_NODE_ARGS adds more (a profiler, for instance).
+  const ownArgs = path.join(root, 'scripts', 'serverNodeArgs.mjs');
+  const own: string[] = existsSync(ownArgs) ? (await import(pathToFileURL(ownArgs).href)).SERVER_NODE_ARGS : [];
+  const nodeArgs = [...own, ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)];
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: {

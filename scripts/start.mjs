@@ -1,6 +1,7 @@
 // Starts the app with its reference services on a fresh clone: installs what is missing,
 // builds the client, then serves it (PORT to change the port, default 8787).
 import { spawn } from 'node:child_process';
+import { SERVER_NODE_ARGS } from './serverNodeArgs.mjs';
 import { ensureInstalled, run, say } from './setup.mjs';
 
 ensureInstalled();
@@ -9,7 +10,7 @@ run('npx', ['vite', 'build', '--logLevel', 'warn']);
 say('serving app and services (tsx server/main.ts) …');
 // Node itself, with tsx loaded into it: a signal sent to this script reaches the server directly,
 // where npx and the tsx wrapper in between did not pass it on.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
+const server = spawn(process.execPath, [...SERVER_NODE_ARGS, '--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
 const stop = (sig) => server.kill(sig);
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));

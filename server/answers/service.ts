@@ -330,7 +330,9 @@ export class AnswerService {
         params,
       );
     } else {
-      await db.run(`UPDATE answers SET text = text || ?, text_len = ? ${where}`, params);
+      // Group-committed with the other answers' batches of the moment: with many answers
+      // under way a commit each would take much of the process's time.
+      await db.batch(() => db.run(`UPDATE answers SET text = text || ?, text_len = ? ${where}`, params));
       this.signals.local(live.id, String(length));
     }
   }
