@@ -16,6 +16,23 @@ export interface LoadFigures {
   codes: Record<string, number>;
 }
 
+/** The figures of several generators' runs at once: counts and rates added, latencies the worst. */
+export function combined(parts: readonly LoadFigures[]): LoadFigures {
+  const sum = (k: 'rps' | 'requests' | 'non2xx' | 'errors' | 'timeouts') => parts.reduce((t, p) => t + p[k], 0);
+  const codes: Record<string, number> = {};
+  for (const p of parts) for (const [c, k] of Object.entries(p.codes)) codes[c] = (codes[c] ?? 0) + k;
+  return {
+    rps: sum('rps'),
+    p50: Math.max(...parts.map((p) => p.p50)),
+    p99: Math.max(...parts.map((p) => p.p99)),
+    requests: sum('requests'),
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+    timeouts: sum('timeouts'),
+    codes,
+  };
+}
+
 export interface LoadRequest {
   method: 'GET' | 'POST';
   path: string;

@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig, REPO_ROOT } from '../server/config';
 import { createContext } from '../server/context';
-import type { LoadFigures } from './loadRun';
+import { combined, type LoadFigures } from './loadRun';
 
 function option(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -98,19 +98,7 @@ async function stopTree(s: Instance): Promise<void> {
  */
 async function load(url: string, request: { method: 'POST'; path: string; type: string; bodies: string[] }): Promise<LoadFigures> {
   const parts = await Promise.all(Array.from({ length: generators }, () => loadOne(url, request, Math.max(1, Math.round(connections / generators)))));
-  const codes: Record<string, number> = {};
-  for (const p of parts) for (const [c, k] of Object.entries(p.codes)) codes[c] = (codes[c] ?? 0) + k;
-  const sum = (k: 'rps' | 'requests' | 'non2xx' | 'errors' | 'timeouts') => parts.reduce((t, p) => t + p[k], 0);
-  return {
-    rps: sum('rps'),
-    p50: Math.max(...parts.map((p) => p.p50)),
-    p99: Math.max(...parts.map((p) => p.p99)),
-    requests: sum('requests'),
-    non2xx: sum('non2xx'),
-    errors: sum('errors'),
-    timeouts: sum('timeouts'),
-    codes,
-  };
+  return combined(parts);
 }
 
 function loadOne(url: string, request: { method: 'POST'; path: string; type: string; bodies: string[] }, connections: number): Promise<LoadFigures> {

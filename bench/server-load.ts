@@ -37,7 +37,7 @@ import { loadConfig, type ServerConfig } from '../server/config';
 import { createContext } from '../server/context';
 import { createDatabase, postgresBin, startCluster, type Cluster } from '../server/db/cluster';
 import { spawnServer, type ServerProcess } from '../server/reliability/process';
-import { loadRun, type LoadFigures, type LoadRequest } from './loadRun';
+import { combined, loadRun, type LoadFigures, type LoadRequest } from './loadRun';
 import { printRoundTrips, roundTrips } from './round-trips';
 
 function option(name: string): string | undefined {
@@ -188,20 +188,7 @@ async function runSpread(
       return runInProcess(s.origin, { ...request, bodies }, each);
     }),
   );
-  const sum = (k: 'rps' | 'requests' | 'non2xx' | 'errors' | 'timeouts') => parts.reduce((t, p) => t + p[k], 0);
-  const codes: Record<string, number> = {};
-  for (const p of parts) for (const [c, k] of Object.entries(p.codes)) codes[c] = (codes[c] ?? 0) + k;
-  return {
-    scenario,
-    rps: sum('rps'),
-    p50: Math.max(...parts.map((p) => p.p50)),
-    p99: Math.max(...parts.map((p) => p.p99)),
-    requests: sum('requests'),
-    non2xx: sum('non2xx'),
-    errors: sum('errors'),
-    timeouts: sum('timeouts'),
-    codes,
-  };
+  return { scenario, ...combined(parts) };
 }
 
 async function databasesPass(): Promise<string[]> {
