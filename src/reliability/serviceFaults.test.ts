@@ -550,6 +550,11 @@ const chat: Kind = {
   good: (n) => ({ code: 0, retmsg: n === 1 ? '答一' : '答二', data: { vip_jifen_hz: '50' } }),
   codeText: { code: '0', retmsg: '答' },
   prepare: (c) => void chatPage(c),
+  // The send waits out its pre-send delay before its request, so the answer's end is waited for
+  // rather than a pause after the requests (a closed page's answer never ends on the page).
+  async settle(c) {
+    if (c.fault !== 'late') await waitFor(() => !(c.chat as BotPage).answering);
+  },
   fire(c, n) {
     const page = c.chat as BotPage;
     // One answer at a time: the second question goes after a stop of the first.
