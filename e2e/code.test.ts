@@ -1,58 +1,21 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { baseUrl, CHAT_ROUTE, createAccount, launch, openApp, storeSession, type OpenedApp } from './harness';
+import { startHeldModel } from './heldModel';
 import { startReferenceServer, type ReferenceServer } from './referenceServer';
 
-/** A streamed answer of the fake model that the test writes piece by piece. */
-interface HeldAnswer {
-  write(text: string): void;
-  end(): void;
-}
-
-/** An OpenAI-compatible model on loopback that answers in markdown, as the test writes it. */
-async function startMarkdownModel(): Promise<{ baseUrl: string; next(): Promise<HeldAnswer>; close(): Promise<void> }> {
-  const waiting: ((a: HeldAnswer) => void)[] = [];
-  const ready: HeldAnswer[] = [];
-  const server: Server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-      const held: HeldAnswer = {
-        write: (text) => res.write('data: ' + JSON.stringify({ choices: [{ index: 0, delta: { content: text } }] }) + '\n\n'),
-        end: () => res.end('data: [DONE]\n\n'),
-      };
-      const w = waiting.shift();
-      if (w) w(held);
-      else ready.push(held);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
-    next: () => {
-      const r = ready.shift();
-      return r ? Promise.resolve(r) : new Promise((resolve) => waiting.push(resolve));
-    },
-    async close() {
-      server.closeAllConnections();
-      await new Promise((r) => server.close(r));
-    },
-  };
-}
 
 const BOT = 'pages/page_bot/page_bot';
 const RECORD = 'pages/page_record/page_record';
 
 let browser: Browser;
-let model: Awaited<ReturnType<typeof startMarkdownModel>>;
+let model: Awaited<ReturnType<typeof startHeldModel>>;
 let service: ReferenceServer;
 let offlineBase = '';
 
 beforeAll(async () => {
   offlineBase = baseUrl();
-  model = await startMarkdownModel();
+  model = await startHeldModel();
   service = await startReferenceServer('jihe-e2e-code-', { LLM_BASE_URL: model.baseUrl, LLM_API_KEY: 'test-key', LLM_MODEL: 'test-model' });
   browser = await launch();
 });
