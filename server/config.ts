@@ -213,7 +213,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const metricsPort = text(env, 'METRICS_PORT', '') === '' ? null : int(env, 'METRICS_PORT', 0, 0, 65535);
   if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) throw new Error('setting METRICS_PORT must differ from PORT: metrics are never served on the public port');
   const answerLeaseMs = int(env, 'ANSWER_LEASE_MS', 30000, 1000, 600000);
-  if (int(env, 'ANSWER_RENEW_MS', 10000, 100, 300000) * 2 > answerLeaseMs) throw new Error('setting ANSWER_RENEW_MS must be at most half of ANSWER_LEASE_MS');
+  const answerRenewMs = int(env, 'ANSWER_RENEW_MS', 10000, 100, 300000);
+  if (answerRenewMs * 2 > answerLeaseMs) throw new Error('setting ANSWER_RENEW_MS must be at most half of ANSWER_LEASE_MS');
   return {
     port,
     host,
@@ -236,8 +237,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     streamKeepAliveMs: int(env, 'STREAM_KEEPALIVE_MS', 15000, 1000, 600000),
     offlinePaceMs: int(env, 'OFFLINE_PACE_MS', 40, 0, 5000),
     answerKeepMs: int(env, 'ANSWER_KEEP_MS', 24 * 3600 * 1000, 1000, 30 * 24 * 3600 * 1000),
-    answerLeaseMs: int(env, 'ANSWER_LEASE_MS', 30000, 1000, 600000),
-    answerRenewMs: int(env, 'ANSWER_RENEW_MS', 10000, 100, 300000),
+    answerLeaseMs,
+    answerRenewMs,
     answerFlushMs: int(env, 'ANSWER_FLUSH_MS', 250, 10, 10000),
     answersPerAccount: int(env, 'ANSWERS_PER_ACCOUNT', 3, 1, 1000000),
     answersPerAddress: int(env, 'ANSWERS_PER_ADDRESS', 10, 1, 1000000),
